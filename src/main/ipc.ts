@@ -1,0 +1,242 @@
+import fs from 'node:fs';
+import type { ChannelHost, ChannelWindow, ColorScheme, DesktopShell } from './desktop.ts';
+import { type LoggerLike, NULL_LOGGER } from './logger.ts';
+
+/** Controller events and the page channels they travel on; the payload is passed unchanged. */
+export const EVENT_CHANNELS = Object.freeze({
+  'player-state': 'event:player-state',
+  target: 'event:target',
+  track: 'event:track',
+  'track-cover': 'event:track-cover',
+  'metadata-state': 'event:metadata-state',
+  'metadata-unavailable': 'event:metadata-unavailable',
+  'station-info': 'event:station-info',
+  'history-added': 'event:history-added',
+  notice: 'event:notice',
+});
+
+export const INTERNAL_ERROR = 'Внутренняя ошибка приложения';
+export const IMPORT_DIALOG = Object.freeze({
+  title: 'Импорт конфигурации станции',
+  filters: [{ name: 'JSON-конфиг', extensions: ['json'] }],
+});
+
+type Rec = Record<string, unknown>;
+type Settings = Rec & { theme: ColorScheme };
+
+/** What the channel layer uses of the composed services. */
+export interface IpcServices {
+  paths: { root: string; logsDir: string };
+  settings: {
+    get(): Settings;
+    update(patch: unknown): { settings: Settings; errors: unknown };
+    reset(): Settings;
+  };
+  stations: {
+    list(query: Rec): unknown;
+    add(input: unknown): unknown;
+    update(id: unknown, patch: unknown): unknown;
+    remove(id: unknown): unknown;
+    setFavorite(id: unknown, favorite: unknown): unknown;
+    importConfig(config: unknown): unknown;
+  };
+  controller: {
+    on(event: string, listener: (payload: unknown) => void): unknown;
+    off(event: string, listener: (payload: unknown) => void): unknown;
+    play(id: unknown): Promise<unknown>;
+    pause(): Promise<unknown>;
+    resume(): Promise<unknown>;
+    stop(): Promise<unknown>;
+    getSnapshot(): unknown;
+    notifyAudio(event: string, payload: Rec): unknown;
+  };
+  recognition: { recognize(): Promise<unknown> };
+  history: { list(query: Rec): unknown; clear(query: Rec): unknown; kind: string };
+  savedTracks: {
+    list(): unknown;
+    add(track: unknown): unknown;
+    remove(id: unknown): unknown;
+    clear(): unknown;
+  };
+  cache: { usage(): unknown; clear(): unknown };
+  applySettings(previous: Settings, next: Settings): unknown;
+}
+
+export interface AppInfo {
+  version: string;
+  runtime: string;
+  dataDir: string;
+  logsDir: string;
+  historyBackend: string;
+  ffmpeg: boolean;
+  playbackMode: 'ffmpeg' | 'direct';
+}
+
+export interface RegisterIpcOptions {
+  services: IpcServices;
+  host: ChannelHost;
+  shell: DesktopShell;
+  getWindow: () => ChannelWindow | null;
+  logger?: LoggerLike | null;
+  version: string;
+  runtime: string;
+  ffmpegPath: string | null;
+}
+
+type Handler = (arg: unknown) => unknown;
+
+function record(arg: unknown): Rec {
+  return arg !== null && typeof arg === 'object' ? (arg as Rec) : {};
+}
+
+function field(arg: unknown, name: string): unknown {
+  return record(arg)[name];
+}
+
+function differs(a: Rec, b: Rec): boolean {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+  for (const key of keys) if (JSON.stringify(a[key]) !== JSON.stringify(b[key])) return true;
+  return false;
+}
+
+/** The request table: channel name to the work behind it. */
+function requestHandlers(options: RegisterIpcOptions, logger: LoggerLike): Record<string, Handler> {
+  const { services, shell } = options;
+  const { stations, controller, history, savedTracks, settings, cache } = services;
+  const appInfo = (): AppInfo => ({
+    version: options.version,
+    runtime: options.runtime,
+    dataDir: services.paths.root,
+    logsDir: services.paths.logsDir,
+    historyBackend: history.kind,
+    ffmpeg: Boolean(options.ffmpegPath),
+    playbackMode: options.ffmpegPath ? 'ffmpeg' : 'direct',
+  });
+
+  return {
+    'app:info': () => appInfo(),
+    'app:open-logs': async () => {
+      try {
+        await shell.openPath(services.paths.logsDir);
+        return true;
+      } catch (error) {
+        logger.error('Не удалось открыть каталог логов', {
+          error: error instanceof Error ? error.message : String(error),
+        });
+        return false;
+      }
+    },
+    'app:copy': async (text) => {
+      await shell.writeClipboard(text === null || text === undefined ? '' : String(text));
+      return true;
+    },
+    'stations:list': (query) => stations.list(record(query)),
+    'stations:add': (input) => stations.add(input),
+    'stations:update': (arg) => stations.update(field(arg, 'id'), field(arg, 'patch')),
+    'stations:remove': (id) => stations.remove(id),
+    'stations:favorite': (arg) => stations.setFavorite(field(arg, 'id'), field(arg, 'favorite')),
+    'stations:import': (config) => stations.importConfig(config),
+    'stations:import-file': async () => {
+      const file = await shell.showOpenFileDialog({
+        title: IMPORT_DIALOG.title,
+        filters: IMPORT_DIALOG.filters.map((filter) => ({ ...filter, extensions: [...filter.extensions] })),
+      });
+      if (!file) return { canceled: true };
+      const text = await fs.promises.readFile(file, 'utf8');
+      return { canceled: false, ...record(stations.importConfig(text)) };
+    },
+    'player:play': (id) => controller.play(id),
+    'player:pause': () => controller.pause(),
+    'player:resume': () => controller.resume(),
+    'player:stop': () => controller.stop(),
+    'player:snapshot': () => controller.getSnapshot(),
+    'player:notify': (arg) => {
+      const event = field(arg, 'event');
+      const data = field(arg, 'data');
+      return controller.notifyAudio(
+        typeof event === 'string' ? event : 'unknown',
+        data !== null && typeof data === 'object' ? (data as Rec) : {},
+      );
+    },
+    'recognition:recognize': () => services.recognition.recognize(),
+    'history:list': (query) => history.list(record(query)),
+    'history:clear': (query) => history.clear(record(query)),
+    'tracks:list': () => savedTracks.list(),
+    'tracks:save': (track) => savedTracks.add(track ?? {}),
+    'tracks:remove': (id) => savedTracks.remove(id),
+    'tracks:clear': () => savedTracks.clear(),
+    'settings:get': () => settings.get(),
+    'settings:update': async (patch) => {
+      const previous = settings.get();
+      const result = settings.update(patch);
+      if (differs(previous, result.settings)) {
+        services.applySettings(previous, result.settings);
+        if (previous.theme !== result.settings.theme) await shell.setColorScheme(result.settings.theme);
+      }
+      return result;
+    },
+    'settings:reset': async () => {
+      const previous = settings.get();
+      const next = settings.reset();
+      services.applySettings(previous, next);
+      await shell.setColorScheme(next.theme);
+      return next;
+    },
+    'cache:usage': () => cache.usage(),
+    'cache:clear': async () => {
+      const cleared = record(await cache.clear());
+      logger.info('Кэш обложек очищен', { removed: cleared.removed });
+      return { ...cleared, ...record(await cache.usage()) };
+    },
+  };
+}
+
+/**
+ * Binds the page's request channels to the services and forwards the controller's events to the
+ * window. The page gets only an error's message back: codes and stacks stay on this side, in the log.
+ */
+export function registerIpc(options: RegisterIpcOptions): { dispose(): void } {
+  const logger = options.logger ?? NULL_LOGGER;
+  const { host, services } = options;
+  const handlers = requestHandlers(options, logger);
+  for (const [channel, work] of Object.entries(handlers)) {
+    host.handle(channel, async (arg) => {
+      try {
+        return await work(arg);
+      } catch (error) {
+        logger.error('Ошибка IPC', { channel, error: error instanceof Error ? error : String(error) });
+        const message = error instanceof Error ? error.message : '';
+        throw new Error(message || INTERNAL_ERROR);
+      }
+    });
+  }
+
+  const forwarders: Array<[string, (payload: unknown) => void]> = Object.entries(EVENT_CHANNELS).map(
+    ([event, channel]) => [
+      event,
+      (payload: unknown) => {
+        const win = options.getWindow();
+        if (!win || win.isDestroyed()) return;
+        try {
+          win.send(channel, payload);
+        } catch (error) {
+          logger.warn('Ошибка IPC', {
+            channel,
+            error: error instanceof Error ? error.message : String(error),
+          });
+        }
+      },
+    ],
+  );
+  for (const [event, forward] of forwarders) services.controller.on(event, forward);
+
+  let disposed = false;
+  return {
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      for (const [event, forward] of forwarders) services.controller.off(event, forward);
+      for (const channel of Object.keys(handlers)) host.removeHandler(channel);
+    },
+  };
+}
