@@ -1,0 +1,404 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { moveAsideSync, writeFileAtomicSync } from './atomic-file.ts';
+import { type LoggerLike, NULL_LOGGER } from './logger.ts';
+import { normalizeProxy } from './proxy.ts';
+import { KeyringSecretStore, type SecretStore } from './secret-store.ts';
+
+export const HISTORY_SIZES = Object.freeze([50, 100, 200, 500] as const);
+export const VISUALIZER_MODES = Object.freeze([
+  'glow',
+  'bars',
+  'wave',
+  'peaks',
+  'dots',
+  'mirror',
+  'aurora',
+] as const);
+const COVER_SOURCES = Object.freeze(['icy', 'icy+itunes'] as const);
+const THEMES = Object.freeze(['system', 'light', 'dark'] as const);
+
+export type HistorySize = (typeof HISTORY_SIZES)[number];
+export type VisualizerMode = (typeof VISUALIZER_MODES)[number];
+export type CoverSource = (typeof COVER_SOURCES)[number];
+export type Theme = (typeof THEMES)[number];
+
+export interface Settings {
+  metadataEnabled: boolean;
+  historySize: number;
+  coverSource: CoverSource;
+  coverCacheMb: number;
+  proxy: string;
+  theme: Theme;
+  visualizerMode: VisualizerMode;
+  volume: number;
+  reconnectAttempts: number;
+  auddToken: string;
+}
+
+export type SettingsKey = keyof Settings;
+
+/** The keys in the order of the record and of the file. */
+export const DEFAULTS: Readonly<Settings> = Object.freeze({
+  metadataEnabled: true,
+  historySize: 100,
+  coverSource: 'icy+itunes',
+  coverCacheMb: 200,
+  proxy: '',
+  theme: 'system',
+  visualizerMode: 'glow',
+  volume: 0.8,
+  reconnectAttempts: 3,
+  auddToken: '',
+});
+
+const KEYS = Object.freeze(Object.keys(DEFAULTS) as SettingsKey[]);
+
+/** One key's verdict: the value to store, the reason it was refused, or a key the table lacks. */
+export type FieldCheck<K extends SettingsKey = SettingsKey> =
+  | { readonly kind: 'ok'; readonly value: Settings[K] }
+  | { readonly kind: 'error'; readonly error: string }
+  | { readonly kind: 'unknown' };
+
+const UNKNOWN: FieldCheck = Object.freeze({ kind: 'unknown' });
+
+function ok<K extends SettingsKey>(value: Settings[K]): FieldCheck<K> {
+  return { kind: 'ok', value };
+}
+
+function fail(error: string): FieldCheck<never> {
+  return { kind: 'error', error };
+}
+
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
+
+/**
+ * Numbers may come as numbers or as decimal texts with blanks around them (form fields give
+ * texts). An empty text and null count as 0, true as 1, so that they meet the range rules.
+ */
+function toNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (value === null || value === false) return 0;
+  if (value === true) return 1;
+  if (typeof value !== 'string') return Number.NaN;
+  const text = value.trim();
+  if (text === '') return 0;
+  return DECIMAL.test(text) ? Number(text) : Number.NaN;
+}
+
+function toText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value).trim();
+}
+
+// Halves go upward; the detour through 15 significant digits keeps 0.835 × 100 from being 83.4999….
+function roundToHundredths(value: number): number {
+  const scaled = Number.parseFloat((value * 100).toPrecision(15));
+  return Math.round(scaled) / 100 + 0;
+}
+
+function oneOf<T extends string>(list: readonly T[], value: unknown): value is T {
+  return typeof value === 'string' && (list as readonly string[]).includes(value);
+}
+
+const AUDD_TOKEN_CHARS = /^[A-Za-z0-9._-]*$/;
+const AUDD_TOKEN_MAX = 128;
+
+const VALIDATORS: { readonly [K in SettingsKey]: (value: unknown) => FieldCheck<K> } = {
+  metadataEnabled: (value) => (typeof value === 'boolean' ? ok(value) : fail('Ожидается true/false')),
+  historySize: (value) => {
+    const n = toNumber(value);
+    return (HISTORY_SIZES as readonly number[]).includes(n)
+      ? ok(n)
+      : fail('Допустимые значения: 50, 100, 200, 500');
+  },
+  coverSource: (value) =>
+    oneOf(COVER_SOURCES, value) ? ok(value) : fail('Допустимые значения: icy, icy+itunes'),
+  coverCacheMb: (value) => {
+    const n = toNumber(value);
+    // The range is checked before rounding: 9.6 is refused rather than becoming 10.
+    return Number.isFinite(n) && n >= 10 && n <= 10000
+      ? ok(Math.round(n) + 0)
+      : fail('Размер кэша — от 10 до 10000 МБ');
+  },
+  proxy: (value) => {
+    const text = toText(value);
+    if (text === '') return ok('');
+    try {
+      return ok(normalizeProxy(text)?.href ?? '');
+    } catch (error) {
+      return fail(error instanceof Error ? error.message : 'Некорректный адрес прокси');
+    }
+  },
+  theme: (value) => (oneOf(THEMES, value) ? ok(value) : fail('Допустимые значения: system, light, dark')),
+  visualizerMode: (value) =>
+    oneOf(VISUALIZER_MODES, value)
+      ? ok(value)
+      : fail('Допустимые значения: glow, bars, wave, peaks, dots, mirror, aurora'),
+  volume: (value) => {
+    const n = toNumber(value);
+    return Number.isFinite(n) && n >= 0 && n <= 1 ? ok(roundToHundredths(n)) : fail('Громкость — от 0 до 1');
+  },
+  reconnectAttempts: (value) => {
+    const n = toNumber(value);
+    return Number.isInteger(n) && n >= 1 && n <= 10 ? ok(n) : fail('Попыток переподключения — от 1 до 10');
+  },
+  auddToken: (value) => {
+    const text = toText(value);
+    if (Array.from(text).length > AUDD_TOKEN_MAX) return fail('Ключ AudD — не длиннее 128 символов');
+    return AUDD_TOKEN_CHARS.test(text) ? ok(text) : fail('Ключ AudD содержит недопустимые символы');
+  },
+};
+
+export function isSettingsKey(key: unknown): key is SettingsKey {
+  return typeof key === 'string' && Object.hasOwn(DEFAULTS, key);
+}
+
+/** Validates one value of the record; the error texts carry no key name (callers add it). */
+export function validateField<K extends SettingsKey>(key: K, value: unknown): FieldCheck<K>;
+export function validateField(key: string, value: unknown): FieldCheck;
+export function validateField(key: string, value: unknown): FieldCheck {
+  if (!isSettingsKey(key)) return UNKNOWN;
+  return VALIDATORS[key](value);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function assign<K extends SettingsKey>(target: Settings, key: K, value: Settings[K]): void {
+  target[key] = value;
+}
+
+/**
+ * Any parsed file content as a complete record: accepted values are taken, everything else keeps
+ * the default. Not a record at all (a list, a text, null): the defaults.
+ */
+export function sanitize(input: unknown, defaults: Readonly<Settings> = DEFAULTS): Settings {
+  const record: Settings = { ...defaults };
+  if (!isRecord(input)) return record;
+  for (const key of KEYS) {
+    if (!Object.hasOwn(input, key)) continue;
+    const check = validateField(key, input[key]);
+    if (check.kind === 'ok') assign(record, key, check.value);
+  }
+  return record;
+}
+
+function sameRecord(a: Readonly<Settings>, b: Readonly<Settings>): boolean {
+  return KEYS.every((key) => a[key] === b[key]);
+}
+
+const AUDD_SECRET = 'auddToken';
+
+/**
+ * A normalised proxy address split into the address without its user information and that user
+ * information as written (still percent-encoded, so putting it back gives the same address).
+ */
+export function splitProxyCredentials(href: string): { address: string; credentials: string | null } {
+  const match = /^([a-z][a-z0-9+.-]*:\/\/)([^@/?#\\]*)@/i.exec(href);
+  if (!match) return { address: href, credentials: null };
+  return { address: match[1]! + href.slice(match[0].length), credentials: match[2]! };
+}
+
+function joinProxyCredentials(address: string, credentials: string): string {
+  const scheme = /^[a-z][a-z0-9+.-]*:\/\//i.exec(address);
+  if (!scheme) return address;
+  return `${scheme[0]}${credentials}@${address.slice(scheme[0].length)}`;
+}
+
+/** The keyring name of the credentials of one proxy: keyed by the address they belong to. */
+export function proxySecretName(address: string): string {
+  return `proxy:${address}`;
+}
+
+export interface UpdateResult {
+  settings: Settings;
+  errors: string[];
+}
+
+export interface SettingsServiceOptions {
+  /** The settings file, `settings.json` in the data directory. */
+  file: string;
+  logger?: LoggerLike;
+  /** The record `reset` restores and a missing file is written from. */
+  defaults?: Readonly<Partial<Settings>>;
+  /** Where the AudD key and proxy credentials rest; by default the platform keyring. */
+  secrets?: SecretStore;
+}
+
+/**
+ * The user's settings: validated field by field, held in memory, written whole to one JSON file.
+ * The AudD key and the proxy's user name and password never reach that file: they rest in the
+ * secret store and are put back into the record when it is loaded.
+ */
+export class SettingsService {
+  readonly file: string;
+  private readonly logger: LoggerLike;
+  private readonly defaults: Readonly<Settings>;
+  private readonly secrets: SecretStore;
+  private current: Settings;
+  private loaded = false;
+  // The proxy address whose credentials the store may hold, so that changing the proxy does not
+  // leave the old address's credentials behind in the keyring.
+  private storedProxyAddress: string | null = null;
+  // A damaged file that could not be moved aside must not be replaced by a save.
+  private damagedInPlace = false;
+
+  constructor(options: SettingsServiceOptions) {
+    this.file = path.resolve(options.file);
+    this.logger = options.logger ?? NULL_LOGGER;
+    this.defaults = Object.freeze(sanitize(options.defaults ?? DEFAULTS));
+    this.secrets =
+      options.secrets ?? new KeyringSecretStore({ scope: path.dirname(this.file), logger: this.logger });
+    this.current = { ...this.defaults };
+  }
+
+  load(): Settings {
+    if (this.loaded) return this.get();
+    this.loaded = true;
+    let parsed: unknown;
+    try {
+      // Windows editors like to start a UTF-8 file with a byte order mark, which JSON does not allow.
+      parsed = JSON.parse(fs.readFileSync(this.file, 'utf8').replace(/^\uFEFF/, ''));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+        this.current = { ...this.defaults };
+        this.save();
+        return this.get();
+      }
+      this.readFailed(error);
+      return this.get();
+    }
+
+    const record = sanitize(parsed, this.defaults);
+    if (isRecord(parsed)) {
+      const unknown = Object.keys(parsed).filter((key) => !isSettingsKey(key));
+      if (unknown.length > 0)
+        this.logger.warn('Настройки: неизвестные ключи проигнорированы', { keys: unknown });
+    }
+    this.current = record;
+    const plainInFile = this.completeSecrets(record);
+    if (plainInFile) this.save();
+    return this.get();
+  }
+
+  get(): Settings {
+    return { ...this.current };
+  }
+
+  update(patch: unknown): UpdateResult {
+    if (!isRecord(patch)) return { settings: this.get(), errors: ['Ожидается объект настроек'] };
+    const next: Settings = { ...this.current };
+    const errors: string[] = [];
+    for (const [key, value] of Object.entries(patch)) {
+      const check = validateField(key, value);
+      if (check.kind === 'unknown') errors.push(`Неизвестная настройка: ${key}`);
+      else if (check.kind === 'error') errors.push(`${key}: ${check.error}`);
+      else assign(next, key as SettingsKey, check.value);
+    }
+    const changed = !sameRecord(this.current, next);
+    this.current = next;
+    if (changed) this.save();
+    return { settings: this.get(), errors };
+  }
+
+  reset(): Settings {
+    this.current = { ...this.defaults };
+    this.save();
+    return this.get();
+  }
+
+  getCacheLimitBytes(): number {
+    return this.current.coverCacheMb * 1_048_576;
+  }
+
+  save(): boolean {
+    try {
+      if (this.damagedInPlace)
+        throw new Error('повреждённый файл не удалось переместить, он не будет перезаписан');
+      fs.mkdirSync(path.dirname(this.file), { recursive: true });
+      const content = this.storeSecrets(this.current);
+      writeFileAtomicSync(this.file, `${JSON.stringify(content, null, 2)}\n`);
+      return true;
+    } catch (error) {
+      this.logger.error('Настройки: не удалось сохранить', {
+        file: this.file,
+        error: describeFailure(error),
+      });
+      return false;
+    }
+  }
+
+  /**
+   * Fills the secrets the file does not hold from the store. Returns true when the file held a
+   * secret in the clear: that value wins and the caller rewrites the file without it.
+   */
+  private completeSecrets(record: Settings): boolean {
+    let plain = false;
+    if (record.auddToken !== '') {
+      plain = true;
+    } else {
+      const stored = this.secrets.get(AUDD_SECRET);
+      const check = stored === null ? null : validateField('auddToken', stored);
+      if (check?.kind === 'ok') record.auddToken = check.value;
+    }
+
+    if (record.proxy !== '') {
+      const { address, credentials } = splitProxyCredentials(record.proxy);
+      this.storedProxyAddress = address;
+      if (credentials !== null) {
+        plain = true;
+      } else {
+        const stored = this.secrets.get(proxySecretName(address));
+        if (stored !== null && stored !== '') {
+          const check = validateField('proxy', joinProxyCredentials(address, stored));
+          if (check.kind === 'ok') record.proxy = check.value;
+        }
+      }
+    }
+    return plain;
+  }
+
+  /** Puts the record's secrets into the store and gives the record as the file may hold it. */
+  private storeSecrets(record: Readonly<Settings>): Settings {
+    if (record.auddToken !== '') this.secrets.set(AUDD_SECRET, record.auddToken);
+    else this.secrets.delete(AUDD_SECRET);
+
+    const { address, credentials } = splitProxyCredentials(record.proxy);
+    if (this.storedProxyAddress !== null && this.storedProxyAddress !== address) {
+      this.secrets.delete(proxySecretName(this.storedProxyAddress));
+    }
+    if (address !== '') {
+      if (credentials !== null) this.secrets.set(proxySecretName(address), credentials);
+      else this.secrets.delete(proxySecretName(address));
+    }
+    this.storedProxyAddress = address === '' ? null : address;
+    return { ...record, proxy: address, auddToken: '' };
+  }
+
+  private readFailed(error: unknown): void {
+    this.logger.error('Настройки: не удалось прочитать файл, используем значения по умолчанию', {
+      file: this.file,
+      error: describeFailure(error),
+    });
+    try {
+      const backup = moveAsideSync(this.file);
+      this.logger.warn('Настройки: повреждённый файл сохранён', { backup });
+    } catch {
+      this.damagedInPlace = true;
+    }
+    this.current = { ...this.defaults };
+    // The damaged file never held the secrets, so they are still good in the store.
+    this.completeSecrets(this.current);
+  }
+}
+
+/**
+ * The kind of a read or write failure for the log. A JSON parser's message quotes the text it
+ * choked on, and the file may hold secrets written by an earlier version, so it is never logged.
+ */
+function describeFailure(error: unknown): string {
+  if (error instanceof SyntaxError) return 'содержимое не является JSON';
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
