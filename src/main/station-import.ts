@@ -1,0 +1,22 @@
+import { isRecord, member, textOf } from './station-record.ts';
+
+export const NO_LABEL = 'без названия';
+
+/**
+ * The station configurations in an import: a list, a record's `stations` list, or the record
+ * itself. Any other value (a number, true/false, null) holds none.
+ */
+export function importItems(parsed: unknown): unknown[] {
+  if (Array.isArray(parsed)) return parsed;
+  if (!isRecord(parsed)) return [];
+  const stations = member(parsed, 'stations');
+  return Array.isArray(stations) ? stations : [parsed];
+}
+
+/** How the import report names an item: its name, else its stream address, untrimmed. */
+export function importLabel(item: unknown): string {
+  const name = textOf(member(item, 'name'));
+  if (name !== '') return name;
+  const streamUrl = textOf(member(item, 'stream_url'));
+  return streamUrl !== '' ? streamUrl : NO_LABEL;
+}
