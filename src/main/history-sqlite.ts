@@ -98,8 +98,11 @@ export class SqliteHistoryStore implements HistoryStore {
     try {
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
-      db.exec(SCHEMA);
-      this.sql = prepareAll(db);
+      // One transaction, so a database whose older table our statements do not fit is left as it was.
+      this.sql = db.transaction(() => {
+        db.exec(SCHEMA);
+        return prepareAll(db);
+      })();
     } catch (error) {
       try {
         db.close();
