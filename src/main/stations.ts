@@ -79,6 +79,8 @@ export interface StationManagerOptions {
   catalogFile?: string | null;
   logger?: LoggerLike | null;
   now?: () => Date;
+  /** Moves an unreadable store file aside and returns its new path; throws when it cannot. */
+  moveAside?: (file: string, nowMs: number) => string;
 }
 
 export interface ListQuery {
@@ -123,6 +125,13 @@ function urlKey(url: string): string {
   return url.toLowerCase();
 }
 
+// UTF-8 decoding drops a leading byte-order mark, as editors such as Notepad may add one to a file
+// the user opened by hand; JSON.parse would otherwise reject the whole store.
+function readJsonFile(file: string): unknown {
+  const text = fs.readFileSync(file, 'utf8');
+  return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : textOf(error);
 }
@@ -153,6 +162,7 @@ export class StationManager {
   readonly catalogFile: string | null;
   readonly logger: LoggerLike;
   readonly now: () => Date;
+  private readonly moveAside: (file: string, nowMs: number) => string;
   stations: Station[] = [];
   removedBuiltin = new Set<unknown>();
   loaded = false;
@@ -169,6 +179,7 @@ export class StationManager {
     this.catalogFile = options.catalogFile ?? null;
     this.logger = options.logger ?? NULL_LOGGER;
     this.now = options.now ?? (() => new Date());
+    this.moveAside = options.moveAside ?? moveAsideSync;
   }
 
   load(): this {
@@ -196,7 +207,7 @@ export class StationManager {
     let document: unknown;
     let rows: unknown[] | null;
     try {
-      document = JSON.parse(fs.readFileSync(this.file, 'utf8'));
+      document = readJsonFile(this.file);
       rows = stationRowsOf(document);
       if (rows === null) throw new Error(MANAGER_MESSAGES.noStationList);
     } catch (error) {
@@ -223,7 +234,7 @@ export class StationManager {
     if (this.catalogFile === null) return [];
     let rows: unknown[] | null;
     try {
-      rows = stationRowsOf(JSON.parse(fs.readFileSync(this.catalogFile, 'utf8')));
+      rows = stationRowsOf(readJsonFile(this.catalogFile));
     } catch (error) {
       this.logger.error(LOG.catalogFailed, { file: this.catalogFile, error: errorText(error) });
       return [];
@@ -432,7 +443,7 @@ export class StationManager {
   // memory only.
   private moveUnreadableAside(file: string): boolean {
     try {
-      const movedTo = moveAsideSync(file, this.now().getTime());
+      const movedTo = this.moveAside(file, this.now().getTime());
       this.unreadableFile = false;
       this.logger.warn(LOG.movedAside, { file, movedTo });
       return true;
