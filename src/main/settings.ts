@@ -90,7 +90,7 @@ function toText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value).trim();
 }
 
-// Halves go upward; the detour through 15 significant digits keeps 0.835 × 100 from being 83.4999….
+// Halves go upward; the detour through 15 significant digits keeps 0.285 × 100 from being 28.4999….
 function roundToHundredths(value: number): number {
   const scaled = Number.parseFloat((value * 100).toPrecision(15));
   return Math.round(scaled) / 100 + 0;
@@ -261,7 +261,9 @@ export class SettingsService {
       // Windows editors like to start a UTF-8 file with a byte order mark, which JSON does not allow.
       parsed = JSON.parse(fs.readFileSync(this.file, 'utf8').replace(/^\uFEFF/, ''));
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+      const code = (error as NodeJS.ErrnoException).code;
+      // ENOTDIR: a file stands where a folder of the path should be; the settings file is not there.
+      if (code === 'ENOENT' || code === 'ENOTDIR') {
         this.current = { ...this.defaults };
         this.save();
         return this.get();
