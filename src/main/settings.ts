@@ -390,7 +390,7 @@ export class SettingsService {
       this.damagedInPlace = true;
     }
     this.current = { ...this.defaults };
-    // The damaged file never held the secrets, so they are still good in the store.
+    // The secrets rest apart from the file, so its damage has not touched them.
     this.completeSecrets(this.current);
   }
 }
