@@ -128,8 +128,11 @@ function urlKey(url: string): string {
 // UTF-8 decoding drops a leading byte-order mark, as editors such as Notepad may add one to a file
 // the user opened by hand; JSON.parse would otherwise reject the whole store.
 function readJsonFile(file: string): unknown {
-  const text = fs.readFileSync(file, 'utf8');
-  return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+  return JSON.parse(withoutBom(fs.readFileSync(file, 'utf8')));
+}
+
+function withoutBom(text: string): string {
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
 function errorText(error: unknown): string {
@@ -380,7 +383,8 @@ export class StationManager {
     let parsed = payload;
     if (typeof payload === 'string') {
       try {
-        parsed = JSON.parse(payload);
+        // The import file is read by the caller, so its byte-order mark may still be there.
+        parsed = JSON.parse(withoutBom(payload));
       } catch (error) {
         return { added: [], skipped: [], errors: [MANAGER_MESSAGES.invalidJsonPrefix + errorText(error)] };
       }
