@@ -27,7 +27,8 @@ export function testCertificates(): TestCertificates {
   if (made) return made;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeltar-tls-'));
   const file = (name: string) => path.join(dir, name);
-  const openssl = (...args: string[]) => execFileSync('openssl', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  const openssl = (...args: string[]) =>
+    execFileSync('openssl', args, { stdio: ['ignore', 'ignore', 'pipe'] });
   try {
     openssl(
       'req',
