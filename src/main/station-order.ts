@@ -22,14 +22,21 @@ export function compareByName(a: string, b: string): number {
  * collation is done once per set of names and a list sort compares whole numbers.
  */
 export function rankNames(names: Iterable<string>): Map<string, number> {
-  const sorted = [...new Set(names)].sort(compareByName);
+  // The script rank is worked out once per name rather than twice per comparison.
+  const keyed = [...new Set(names)].map((name) => ({ name, script: scriptRank(name) }));
+  keyed.sort((a, b) => a.script - b.script || NAME_COLLATOR.compare(a.name, b.name));
   const ranks = new Map<string, number>();
   let rank = 0;
-  let previous: string | null = null;
-  for (const name of sorted) {
-    if (previous !== null && compareByName(previous, name) !== 0) rank += 1;
-    ranks.set(name, rank);
-    previous = name;
+  let previous: (typeof keyed)[number] | null = null;
+  for (const entry of keyed) {
+    if (
+      previous &&
+      (previous.script !== entry.script || NAME_COLLATOR.compare(previous.name, entry.name) !== 0)
+    ) {
+      rank += 1;
+    }
+    ranks.set(entry.name, rank);
+    previous = entry;
   }
   return ranks;
 }
