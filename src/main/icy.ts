@@ -43,6 +43,11 @@ type HeaderValue = string | number | readonly (string | number)[] | undefined | 
 function headerText(headers: Record<string, HeaderValue>, name: string): string {
   let value = headers[name];
   if (value === undefined || value === null) value = headers[name.toLowerCase()];
+  if (value === undefined || value === null) {
+    // Records made by hand (not by an HTTP parser) may keep the server's spelling.
+    const key = Object.keys(headers).find((k) => k.toLowerCase() === name);
+    if (key !== undefined) value = headers[key];
+  }
   if (Array.isArray(value)) value = value.length > 0 ? value[0] : '';
   if (value === undefined || value === null) return '';
   return String(value);
