@@ -111,7 +111,7 @@ describe('IcyStreamParser', () => {
           }
           expect(got).toEqual(expected);
           // The tail may complete a block of its own; the generated ones come first, padded.
-          const generated = blocks.filter((b): b is Buffer => b !== null);
+          const generated = blocks.filter((b): b is NonNullable<typeof b> => b !== null);
           generated.forEach((block, i) => {
             expect(got[i]!.subarray(0, block.length)).toEqual(block);
             expect(got[i]!.length).toBe(Math.ceil(block.length / 16) * 16);
