@@ -48,14 +48,16 @@ export interface CoverSettings {
   get(): { coverSource: string };
 }
 
-export interface CoverStation {
-  logo_url?: string | null;
-}
+/**
+ * Any station record. Only its `logo_url` is read, and checked before use, since station records
+ * come from files; typed loosely so that every caller's own station type fits.
+ */
+export type CoverStation = object;
 
 export interface CoverTrack {
-  artist?: string | null;
-  title?: string | null;
-  cover_url?: string | null;
+  artist?: unknown;
+  title?: unknown;
+  cover_url?: unknown;
 }
 
 export interface ItunesResult {
@@ -227,7 +229,7 @@ export class CoverService {
   }
 
   async resolveLogo(station: CoverStation | null): Promise<CoverResult | null> {
-    const logo = textOrEmpty(station?.logo_url);
+    const logo = textOrEmpty((station as { logo_url?: unknown } | null)?.logo_url);
     if (!logo) return null;
     const hit = await this.fromAddress(`logo:${logo}`, logo);
     return hit ? this.result(hit, 'logo') : null;
