@@ -1,0 +1,64 @@
+#!/usr/bin/env node
+// Builds what the window loads: the bridge script and the page. The main side runs through tsx.
+// `node scripts/build.mjs` builds everything; `--bridge` builds only the bridge (tests use it).
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+const BROWSER_TARGET = 'chrome110';
+
+async function buildBridge() {
+  await build({
+    entryPoints: [path.join(root, 'src/bridge/entry.ts')],
+    outfile: path.join(dist, 'bridge/bridge.js'),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: BROWSER_TARGET,
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+}
+
+/** The page: static files copied, the three classic scripts bundled (file:// cannot load modules). */
+async function buildRenderer() {
+  const src = path.join(root, 'src/renderer');
+  if (!fs.existsSync(src)) return;
+  const out = path.join(dist, 'renderer');
+  fs.mkdirSync(out, { recursive: true });
+  for (const name of fs.readdirSync(src)) {
+    const file = path.join(src, name);
+    if (fs.statSync(file).isFile() && /\.(html|css|png|svg|ico|woff2?)$/i.test(name)) {
+      fs.copyFileSync(file, path.join(out, name));
+    }
+  }
+  const scripts = [
+    ['audio-pulse.ts', 'audio-pulse.js'],
+    ['backdrop.ts', 'backdrop.js'],
+    ['app/index.ts', 'app.js'],
+    ['app/main.ts', 'app.js'],
+  ];
+  const done = new Set();
+  for (const [entry, output] of scripts) {
+    const file = path.join(src, entry);
+    if (done.has(output) || !fs.existsSync(file)) continue;
+    done.add(output);
+    await build({
+      entryPoints: [file],
+      outfile: path.join(out, output),
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: BROWSER_TARGET,
+      legalComments: 'none',
+      logLevel: 'warning',
+    });
+  }
+}
+
+const onlyBridge = process.argv.includes('--bridge');
+await buildBridge();
+if (!onlyBridge) await buildRenderer();

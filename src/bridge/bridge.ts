@@ -1,0 +1,174 @@
+import { API_REQUESTS, API_SUBSCRIPTIONS } from './api-table.ts';
+import type { BridgeConfig, MainMessageKind, PageMessage } from './wire.ts';
+
+type Callback = (payload: unknown) => void;
+type Send = (text: string) => void;
+
+/** The parts of the page's global object the bridge touches. */
+export interface BridgeScope {
+  [key: string]: unknown;
+  top?: unknown;
+  location?: { href: string };
+  document?: Pick<Document, 'addEventListener'>;
+  addEventListener?: (type: string, listener: () => void) => void;
+}
+
+const NOOP_UNSUBSCRIBE = Object.freeze(() => {});
+
+/**
+ * Runs before the page's own scripts in every frame. Every frame loses the raw binding and the
+ * ability to open windows; only the top frame of the app's own page gets the frozen `api`.
+ */
+export function installBridge(config: BridgeConfig, scope: BridgeScope = globalThis as BridgeScope): void {
+  const raw = scope[config.binding];
+  try {
+    delete scope[config.binding];
+  } catch {
+    // a non-configurable global cannot be removed; the main side still ignores foreign frames
+  }
+  if (typeof raw !== 'function') return;
+  // Kept before any page script runs, so a page that replaces JSON cannot read or forge our traffic.
+  const stringify = JSON.stringify;
+  const send: Send = (text) => Reflect.apply(raw, undefined, [text]);
+  const post = (message: PageMessage): void => send(stringify(message));
+
+  const ours = scope.top === scope && isOwnPage(scope.location?.href, config.pageUrl);
+  guardNewWindows(scope, ours ? (url) => post({ t: 'open', url }) : null);
+  if (!ours) return;
+
+  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  const listeners = new Map<string, Set<Callback>>();
+  let nextId = 1;
+
+  const receive = (kind: MainMessageKind, a: unknown, b: unknown, c: unknown): void => {
+    if (kind === 'res') {
+      const entry = pending.get(a as number);
+      if (!entry) return;
+      pending.delete(a as number);
+      if (b === true) entry.resolve(c);
+      else entry.reject(new Error(typeof c === 'string' ? c : 'Внутренняя ошибка приложения'));
+    } else if (kind === 'evt') {
+      const set = listeners.get(a as string);
+      if (!set) return;
+      for (const callback of [...set]) {
+        try {
+          callback(b);
+        } catch (error) {
+          // one failing subscriber must not starve the others; the page's console still shows it
+          queueMicrotask(() => {
+            throw error;
+          });
+        }
+      }
+    }
+  };
+  Object.defineProperty(scope, config.receiver, { value: receive, configurable: true, enumerable: false });
+
+  const request = (channel: string, arg: unknown): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      try {
+        post(arg === undefined ? { t: 'req', id, ch: channel } : { t: 'req', id, ch: channel, arg });
+      } catch (error) {
+        pending.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+
+  const subscribe = (channel: string, callback: unknown): (() => void) => {
+    if (typeof callback !== 'function') return NOOP_UNSUBSCRIBE;
+    const wrapped: Callback = (payload) => Reflect.apply(callback, undefined, [payload]);
+    let set = listeners.get(channel);
+    if (!set) {
+      set = new Set();
+      listeners.set(channel, set);
+    }
+    set.add(wrapped);
+    return () => {
+      listeners.get(channel)?.delete(wrapped);
+    };
+  };
+
+  const groups: Record<string, Record<string, unknown>> = {};
+  const groupOf = (name: string): Record<string, unknown> => {
+    groups[name] ??= {};
+    return groups[name];
+  };
+  for (const spec of API_REQUESTS) {
+    const packs = spec.packs;
+    groupOf(spec.group)[spec.method] = packs
+      ? (first: unknown, second: unknown) => request(spec.channel, { [packs[0]]: first, [packs[1]]: second })
+      : (arg?: unknown) => request(spec.channel, arg);
+  }
+  for (const spec of API_SUBSCRIPTIONS) {
+    groupOf(spec.group)[spec.method] = (callback: unknown) => subscribe(spec.channel, callback);
+  }
+  for (const group of Object.values(groups)) Object.freeze(group);
+  Object.defineProperty(scope, 'api', {
+    value: Object.freeze(groups),
+    writable: false,
+    configurable: false,
+    enumerable: true,
+  });
+
+  scope.addEventListener?.('resize', () => post({ t: 'resize' }));
+  post({ t: 'hello' });
+}
+
+/** Same document address, ignoring query and fragment. */
+export function isOwnPage(href: string | undefined, pageUrl: string): boolean {
+  if (typeof href !== 'string') return false;
+  const cut = href.search(/[?#]/);
+  return (cut === -1 ? href : href.slice(0, cut)) === pageUrl;
+}
+
+const SAME_WINDOW_TARGETS = new Set(['', '_self', '_top', '_parent']);
+
+/**
+ * Scripts get no window from `open`, and links or forms aimed at another window are stopped before
+ * the browser acts; the top frame of our page reports the address so the main side may hand it on.
+ */
+function guardNewWindows(scope: BridgeScope, report: ((url: string) => void) | null): void {
+  const open = (url?: unknown): null => {
+    if (report && url !== undefined && url !== null) report(resolveUrl(scope, String(url)));
+    return null;
+  };
+  try {
+    Object.defineProperty(scope, 'open', { value: open, writable: false, configurable: false });
+  } catch {
+    // already locked: the new-target safety net on the main side still closes any window
+  }
+  const doc = scope.document;
+  if (!doc) return;
+  const onActivate = (event: Event): void => {
+    const mouse = event as MouseEvent;
+    const opensElsewhere = mouse.ctrlKey || mouse.shiftKey || mouse.metaKey || mouse.button === 1;
+    const target = event.target as Element | null;
+    const link =
+      target && typeof target.closest === 'function' ? target.closest('a[href], area[href]') : null;
+    if (!link) return;
+    const anchor = link as HTMLAnchorElement;
+    if (!opensElsewhere && SAME_WINDOW_TARGETS.has(anchor.target.toLowerCase())) return;
+    event.preventDefault();
+    report?.(anchor.href);
+  };
+  doc.addEventListener('click', onActivate, true);
+  doc.addEventListener('auxclick', onActivate, true);
+  doc.addEventListener(
+    'submit',
+    (event) => {
+      const form = event.target as HTMLFormElement | null;
+      if (form && !SAME_WINDOW_TARGETS.has((form.target ?? '').toLowerCase())) event.preventDefault();
+    },
+    true,
+  );
+}
+
+function resolveUrl(scope: BridgeScope, url: string): string {
+  try {
+    return new URL(url, scope.location?.href).href;
+  } catch {
+    return url;
+  }
+}

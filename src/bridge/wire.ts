@@ -1,0 +1,23 @@
+/**
+ * What travels over the one page binding. The page sends JSON texts; the main side answers by
+ * calling the receiver the bridge handed over at `hello`.
+ */
+
+export type PageMessage =
+  | { t: 'hello' }
+  | { t: 'req'; id: number; ch: string; arg?: unknown }
+  | { t: 'open'; url: string }
+  | { t: 'resize' };
+
+/** The receiver's first argument. */
+export type MainMessageKind = 'res' | 'evt';
+
+/** Per-launch names, so the page's own scripts cannot guess where the bridge keeps its ends. */
+export interface BridgeConfig {
+  /** Name of the binding the main side adds; the bridge takes it and removes it from the global. */
+  binding: string;
+  /** Name under which the receiver waits until the main side collects it. */
+  receiver: string;
+  /** The app page as `file://` address without query or fragment: the only page that gets `api`. */
+  pageUrl: string;
+}

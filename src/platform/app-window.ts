@@ -1,0 +1,549 @@
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import puppeteer, { type Browser, type CDPSession, type Target } from 'puppeteer-core';
+import { isOwnPage } from '../bridge/bridge.ts';
+import type { BridgeConfig } from '../bridge/wire.ts';
+import { writeFileAtomicSync } from '../main/atomic-file.ts';
+import type {
+  ChannelHost,
+  ChannelWindow,
+  ColorScheme,
+  DesktopShell,
+  OpenFileDialogOptions,
+} from '../main/desktop.ts';
+import { type LoggerLike, NULL_LOGGER } from '../main/logger.ts';
+import { backgroundFor, bootPageHtml } from './boot-page.ts';
+import { findBrowser } from './browser-path.ts';
+import type { CdpSession, FrameDescription } from './cdp.ts';
+import { showOpenFileDialog } from './file-dialog.ts';
+import { buildLaunchArgs, MIN_WINDOW_SIZE } from './launch-args.ts';
+import { PageChannels } from './page-channels.ts';
+import { seedProfilePreferences } from './profile.ts';
+import { isWebAddress, openExternalDefault, openPathDefault, writeClipboardDefault } from './shell.ts';
+
+export interface RendererCrashDetails {
+  /** The browser's word for how the page's process ended ("crashed", "killed", "oom", …). */
+  reason: string;
+  exitCode: number | null;
+}
+
+export interface DesktopOptions {
+  /** The app page, an HTML file: the only page the window shows and the only one given `api`. */
+  pageFile: string;
+  /** The browser profile folder (the entry passes `<dataDir>/Browser`). */
+  userDataDir: string;
+  theme?: ColorScheme;
+  dev?: boolean;
+  /** The browser to run; found with `findBrowser` when not given. */
+  browserPath?: string;
+  /** The browser's environment (DISPLAY and the like). */
+  env?: NodeJS.ProcessEnv;
+  /** The window icon for the boot page; the app page names its own favicon. */
+  iconFile?: string | null;
+  /** The built bridge bundle; read from dist/bridge/bridge.js when not given. */
+  bridgeScript?: string;
+  logger?: LoggerLike;
+  openExternal?: (url: string) => Promise<void>;
+  openPath?: (folder: string) => Promise<void>;
+  writeClipboard?: (text: string) => Promise<void>;
+  showOpenFileDialog?: (options: OpenFileDialogOptions) => Promise<string | null>;
+  /** Chromium cannot sandbox as root; defaults to the running process's uid. */
+  isRoot?: boolean;
+  launchTimeoutMs?: number;
+  handlerWaitMs?: number;
+}
+
+export interface DesktopEvents {
+  /** The app page reached DOMContentLoaded with the bridge installed. */
+  ready: [];
+  'renderer-crash': [details: RendererCrashDetails];
+  /** The window is gone: closed by the user, the browser died, or `close()` was called. Emitted once. */
+  'window-all-closed': [];
+}
+
+type State = 'new' | 'opening' | 'open' | 'closed';
+
+const DEFAULT_BRIDGE_FILE = fileURLToPath(new URL('../../dist/bridge/bridge.js', import.meta.url));
+const CLOSE_TIMEOUT_MS = 5000;
+const NEW_TARGET_URL_WAIT_MS = 1000;
+const RETURN_NAVIGATION_LIMIT = 3;
+
+export function platformError(code: string, message: string, cause?: unknown): Error {
+  return Object.assign(new Error(message, cause === undefined ? undefined : { cause }), { code });
+}
+
+/**
+ * The one application window: a Chromium-family browser in app mode, driven over the DevTools
+ * pipe. It shows a boot page in the window's colour first (the browser paints before the pipe is
+ * connected), installs the bridge and the guards, and then goes to the app page. The channel host
+ * exists before the window, so handlers can be registered before `open()`.
+ */
+export class Desktop extends EventEmitter<DesktopEvents> {
+  readonly host: ChannelHost;
+  readonly window: ChannelWindow;
+  readonly shell: DesktopShell;
+
+  readonly #options: DesktopOptions;
+  readonly #logger: LoggerLike;
+  readonly #channels: PageChannels;
+  readonly #pageUrl: string;
+  readonly #openExternal: (url: string) => Promise<void>;
+  #state: State = 'new';
+  #theme: ColorScheme;
+  #dark = false;
+  #browser: Browser | null = null;
+  #target: Target | null = null;
+  #session: CDPSession | null = null;
+  #windowId: number | null = null;
+  #mainFrameId = '';
+  #mainFrameUrl = '';
+  #bootUrl = '';
+  #returns = 0;
+  #clamping = false;
+  #closing: Promise<void> | null = null;
+
+  constructor(options: DesktopOptions) {
+    super();
+    this.#options = options;
+    this.#logger = options.logger ?? NULL_LOGGER;
+    this.#theme = options.theme ?? 'system';
+    this.#dark = this.#theme === 'dark';
+    this.#pageUrl = pathToFileURL(path.resolve(options.pageFile)).href;
+    this.#openExternal = options.openExternal ?? openExternalDefault;
+    this.#channels = new PageChannels({
+      logger: this.#logger,
+      handlerWaitMs: options.handlerWaitMs,
+      onOpenRequest: (url) => this.#openElsewhere(url),
+      onResize: () => void this.#clampSize(),
+    });
+    const channels = this.#channels;
+    this.host = Object.freeze({
+      handle: (channel: string, handler: (arg: unknown) => unknown) => channels.handle(channel, handler),
+      removeHandler: (channel: string) => channels.removeHandler(channel),
+    });
+    this.window = Object.freeze({
+      isDestroyed: () => this.#state !== 'open' && this.#state !== 'opening',
+      send: (channel: string, payload: unknown) => channels.send(channel, payload),
+    });
+    this.shell = Object.freeze({
+      openPath: options.openPath ?? openPathDefault,
+      openExternal: (url: string) => this.#openExternal(url),
+      writeClipboard: options.writeClipboard ?? writeClipboardDefault,
+      showOpenFileDialog: options.showOpenFileDialog ?? ((request) => showOpenFileDialog(request)),
+      setColorScheme: (theme: ColorScheme) => this.setColorScheme(theme),
+    });
+  }
+
+  /** Whether dark colours are in effect (the forced theme, or the system's under "system"). */
+  get shouldUseDarkColors(): boolean {
+    return this.#dark;
+  }
+
+  get pageUrl(): string {
+    return this.#pageUrl;
+  }
+
+  /** The puppeteer browser behind the window, for tests and benchmarks; null before `open()`. */
+  get browser(): Browser | null {
+    return this.#browser;
+  }
+
+  /** The browser's main process, for the entry's bookkeeping and for tests. */
+  get browserProcessId(): number | null {
+    return this.#browser?.process()?.pid ?? null;
+  }
+
+  async open(): Promise<void> {
+    if (this.#state !== 'new') throw platformError('WINDOW_STATE', 'Окно уже открыто');
+    this.#state = 'opening';
+    try {
+      await this.#open();
+      this.#state = 'open';
+    } catch (error) {
+      await this.close();
+      throw error;
+    }
+  }
+
+  async #open(): Promise<void> {
+    const options = this.#options;
+    const executablePath = options.browserPath ?? findBrowser();
+    if (!executablePath) {
+      throw platformError(
+        'BROWSER_NOT_FOUND',
+        'Не найден браузер на основе Chromium (Microsoft Edge, Google Chrome или Chromium). ' +
+          'Установите его или укажите путь к нему в переменной окружения CHROME_PATH.',
+      );
+    }
+    const names = {
+      binding: `__zr_b${randomBytes(8).toString('hex')}`,
+      receiver: `__zr_r${randomBytes(8).toString('hex')}`,
+    };
+    const source = wrapBridge(options.bridgeScript ?? readBridgeBundle(), {
+      ...names,
+      pageUrl: this.#pageUrl,
+    });
+    const userDataDir = path.resolve(options.userDataDir);
+    fs.mkdirSync(userDataDir, { recursive: true });
+    const dev = options.dev ?? false;
+    try {
+      seedProfilePreferences(userDataDir, { dev });
+    } catch (error) {
+      this.#logger.warn('Окно: не удалось подготовить настройки профиля браузера', { error });
+    }
+    const bootFile = path.join(userDataDir, 'boot.html');
+    writeFileAtomicSync(bootFile, bootPageHtml(this.#theme, this.#iconUrl()));
+    this.#bootUrl = pathToFileURL(bootFile).href;
+
+    const browser = await puppeteer.launch({
+      executablePath,
+      pipe: true,
+      ignoreDefaultArgs: true,
+      args: buildLaunchArgs({
+        userDataDir,
+        bootUrl: this.#bootUrl,
+        dev,
+        isRoot: options.isRoot ?? process.getuid?.() === 0,
+      }),
+      defaultViewport: null,
+      // The entry owns the process's signals and its quit sequence.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      waitForInitialPage: false,
+      env: options.env ?? process.env,
+      timeout: options.launchTimeoutMs ?? 30_000,
+    });
+    this.#browser = browser;
+    browser.on('disconnected', () => this.#gone());
+
+    const target = await browser.waitForTarget(
+      (t) => t.type() === 'page' && !t.url().startsWith('devtools://'),
+      {
+        timeout: options.launchTimeoutMs ?? 30_000,
+      },
+    );
+    this.#target = target;
+    browser.on('targetcreated', (created: Target) => void this.#refuseTarget(created));
+    browser.on('targetdestroyed', (destroyed: Target) => {
+      if (destroyed === this.#target) void this.close();
+    });
+
+    const session = await target.createCDPSession();
+    this.#session = session;
+    const cdp = session as unknown as CdpSession;
+    this.#channels.attach(
+      cdp,
+      names,
+      (frameId) => frameId === this.#mainFrameId && isOwnPage(this.#mainFrameUrl, this.#pageUrl),
+    );
+    this.#watchPage(session);
+    await this.#watchCrashes(browser, session);
+
+    const { frameTree } = (await session.send('Page.getFrameTree')) as {
+      frameTree: { frame: FrameDescription };
+    };
+    this.#mainFrameId = frameTree.frame.id;
+    this.#mainFrameUrl = frameTree.frame.url;
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      session.send('Runtime.enable'),
+      session.send('Inspector.enable'),
+      session.send('Runtime.addBinding', { name: names.binding }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source }),
+      session.send('Fetch.enable', {
+        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      }),
+      this.#applyColorScheme(),
+    ]);
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    this.#windowId = windowId;
+
+    await this.#navigateToPage(session);
+    this.emit('ready');
+  }
+
+  async #navigateToPage(session: CDPSession): Promise<void> {
+    const seen = new Set<string>();
+    let wanted: string | null = null;
+    let resolveLoaded: () => void = () => {};
+    const loaded = new Promise<void>((resolve) => {
+      resolveLoaded = resolve;
+    });
+    const onLifecycle = (event: { frameId: string; loaderId: string; name: string }) => {
+      if (event.frameId !== this.#mainFrameId || event.name !== 'DOMContentLoaded') return;
+      seen.add(event.loaderId);
+      if (event.loaderId === wanted) resolveLoaded();
+    };
+    session.on('Page.lifecycleEvent', onLifecycle);
+    try {
+      const result = (await session.send('Page.navigate', { url: this.#pageUrl })) as {
+        loaderId?: string;
+        errorText?: string;
+      };
+      if (result.errorText) {
+        throw platformError(
+          'PAGE_LOAD_FAILED',
+          `Не удалось открыть страницу приложения: ${result.errorText}`,
+        );
+      }
+      wanted = result.loaderId ?? null;
+      if (wanted === null || seen.has(wanted)) return;
+      await loaded;
+    } finally {
+      session.off('Page.lifecycleEvent', onLifecycle);
+    }
+  }
+
+  /** Sets the window's colour-scheme preference now and for every page it shows from now on. */
+  async setColorScheme(theme: ColorScheme): Promise<void> {
+    this.#theme = theme;
+    if (theme !== 'system') this.#dark = theme === 'dark';
+    if (this.#session) await this.#applyColorScheme();
+  }
+
+  async #applyColorScheme(): Promise<void> {
+    const session = this.#session;
+    if (!session) return;
+    const theme = this.#theme;
+    try {
+      // The call replaces the whole list of emulated features, so it always carries every one we set.
+      await session.send('Emulation.setEmulatedMedia', {
+        features: [{ name: 'prefers-color-scheme', value: theme === 'system' ? '' : theme }],
+      });
+      this.#dark = theme === 'system' ? await this.#systemPrefersDark(session) : theme === 'dark';
+      await session.send('Emulation.setDefaultBackgroundColorOverride', {
+        color: rgba(backgroundFor(this.#dark)),
+      });
+    } catch (error) {
+      if (this.#state === 'open' || this.#state === 'opening') {
+        this.#logger.warn('Окно: не удалось применить цветовую схему', { theme, error });
+      }
+    }
+  }
+
+  async #systemPrefersDark(session: CDPSession): Promise<boolean> {
+    const answer = (await session.send('Runtime.evaluate', {
+      expression: "matchMedia('(prefers-color-scheme: dark)').matches",
+      returnByValue: true,
+    })) as { result?: { value?: unknown } };
+    return answer.result?.value === true;
+  }
+
+  /** Restores the window if it is minimised and gives it the focus; nothing while there is no window. */
+  async focus(): Promise<void> {
+    const browser = this.#browser;
+    const session = this.#session;
+    const windowId = this.#windowId;
+    if (this.#state !== 'open' || !browser || !session || windowId === null) return;
+    try {
+      const bounds = await browser.getWindowBounds(String(windowId));
+      if (bounds.windowState === 'minimized') {
+        await browser.setWindowBounds(String(windowId), { windowState: 'normal' });
+      }
+      await session.send('Page.bringToFront');
+    } catch (error) {
+      this.#logger.warn('Окно: не удалось вывести окно на передний план', { error });
+    }
+  }
+
+  /** Closes the window and the browser; resolves once the browser process is gone. */
+  close(): Promise<void> {
+    this.#closing ??= this.#close();
+    return this.#closing;
+  }
+
+  async #close(): Promise<void> {
+    const browser = this.#browser;
+    if (browser) {
+      const child = browser.process();
+      const timer = setTimeout(() => child?.kill('SIGKILL'), CLOSE_TIMEOUT_MS);
+      try {
+        await browser.close();
+      } catch {
+        child?.kill('SIGKILL');
+      } finally {
+        clearTimeout(timer);
+      }
+      if (child && child.exitCode === null && child.signalCode === null) {
+        await new Promise((resolve) => child.once('exit', resolve));
+      }
+    }
+    this.#gone();
+  }
+
+  #gone(): void {
+    if (this.#state === 'closed') return;
+    const wasShown = this.#state !== 'new';
+    this.#state = 'closed';
+    this.#channels.detach();
+    this.#session = null;
+    if (wasShown) this.emit('window-all-closed');
+    // The browser may still be shutting down on its own; make sure it does not outlive the window.
+    if (this.#browser && !this.#closing) void this.close();
+  }
+
+  #iconUrl(): string | null {
+    const icon =
+      this.#options.iconFile === undefined
+        ? path.join(path.dirname(path.resolve(this.#options.pageFile)), 'icon.png')
+        : this.#options.iconFile;
+    return icon && fs.existsSync(icon) ? pathToFileURL(icon).href : null;
+  }
+
+  #openElsewhere(url: string): void {
+    if (!isWebAddress(url)) {
+      this.#logger.debug('Окно: новое окно запрещено', { url: safeUrlForLog(url) });
+      return;
+    }
+    this.#openExternal(url).catch((error: unknown) => {
+      this.#logger.warn('Окно: не удалось открыть ссылку во внешнем браузере', {
+        url: safeUrlForLog(url),
+        error,
+      });
+    });
+  }
+
+  /** Page-level watchers: navigation away from the app page is refused, a crash is reported. */
+  #watchPage(session: CDPSession): void {
+    session.on('Fetch.requestPaused', (event) => {
+      const { requestId, request, frameId, resourceType } = event;
+      const leaving =
+        resourceType === 'Document' && frameId === this.#mainFrameId && !this.#allowedTopUrl(request.url);
+      if (leaving)
+        this.#logger.debug('Окно: переход со страницы приложения запрещён', {
+          url: safeUrlForLog(request.url),
+        });
+      // An aborted navigation commits nothing, so the page stays as it is (a blocked one would show an error page).
+      const reply = leaving
+        ? session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
+        : session.send('Fetch.continueRequest', { requestId });
+      reply.catch(() => {});
+    });
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId) return;
+      this.#mainFrameId = frame.id;
+      this.#mainFrameUrl = frame.url;
+      // Navigations the network layer never sees (other local files, about:, data:) are undone here.
+      if (this.#allowedTopUrl(frame.url) || frame.url.startsWith('chrome-error:')) return;
+      if (this.#returns++ >= RETURN_NAVIGATION_LIMIT) return;
+      this.#logger.debug('Окно: возврат на страницу приложения', { url: safeUrlForLog(frame.url) });
+      session.send('Page.navigate', { url: this.#pageUrl }).catch(() => {});
+    });
+  }
+
+  #allowedTopUrl(url: string): boolean {
+    return isOwnPage(url, this.#pageUrl) || url === this.#bootUrl;
+  }
+
+  async #watchCrashes(browser: Browser, session: CDPSession): Promise<void> {
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    const targetId = targetInfo.targetId;
+    const browserSession = await browser.target().createCDPSession();
+    browserSession.on('Target.targetCrashed', (event) => {
+      if (event.targetId !== targetId) return;
+      this.emit('renderer-crash', { reason: event.status, exitCode: event.errorCode ?? null });
+    });
+    await browserSession.send('Target.setDiscoverTargets', { discover: true });
+  }
+
+  /** A safety net behind the bridge's own guard: any other window is closed at once. */
+  async #refuseTarget(target: Target): Promise<void> {
+    if (target === this.#target || target.type() !== 'page') return;
+    let url = target.url();
+    if (url.startsWith('devtools://')) return;
+    if (url === '' || url === 'about:blank') url = await this.#settledUrl(target);
+    try {
+      const session = await target.createCDPSession();
+      await session.send('Page.close');
+    } catch {
+      // already gone
+    }
+    if (url) this.#openElsewhere(url);
+  }
+
+  #settledUrl(target: Target): Promise<string> {
+    const browser = this.#browser;
+    return new Promise((resolve) => {
+      const onChanged = (changed: Target) => {
+        if (changed !== target) return;
+        finish(target.url());
+      };
+      const finish = (url: string) => {
+        clearTimeout(timer);
+        browser?.off('targetchanged', onChanged);
+        resolve(url === 'about:blank' ? '' : url);
+      };
+      const timer = setTimeout(() => finish(target.url()), NEW_TARGET_URL_WAIT_MS);
+      browser?.on('targetchanged', onChanged);
+    });
+  }
+
+  async #clampSize(): Promise<void> {
+    const browser = this.#browser;
+    const windowId = this.#windowId;
+    if (this.#clamping || !browser || windowId === null || this.#state !== 'open') return;
+    this.#clamping = true;
+    try {
+      const bounds = await browser.getWindowBounds(String(windowId));
+      if (bounds.windowState !== 'normal') return;
+      const width = Math.max(bounds.width ?? 0, MIN_WINDOW_SIZE.width);
+      const height = Math.max(bounds.height ?? 0, MIN_WINDOW_SIZE.height);
+      if (width !== bounds.width || height !== bounds.height) {
+        await browser.setWindowBounds(String(windowId), { width, height });
+      }
+    } catch {
+      // the window went away meanwhile
+    } finally {
+      this.#clamping = false;
+    }
+  }
+}
+
+/** Creates the window layer without starting the browser: register channel handlers, then `open()`. */
+export function createDesktop(options: DesktopOptions): Desktop {
+  return new Desktop(options);
+}
+
+/** Creates the window layer and opens the window on the app page. */
+export async function launchDesktop(options: DesktopOptions): Promise<Desktop> {
+  const desktop = new Desktop(options);
+  await desktop.open();
+  return desktop;
+}
+
+export function readBridgeBundle(file = DEFAULT_BRIDGE_FILE): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    throw platformError(
+      'BRIDGE_NOT_BUILT',
+      `Сценарий моста не собран (${file}): выполните npm run build`,
+      error,
+    );
+  }
+}
+
+/** The bundle reads its per-launch names from an enclosing scope, never from a global. */
+export function wrapBridge(bundle: string, config: BridgeConfig): string {
+  return `(() => {\nconst __BRIDGE_CONFIG__ = ${JSON.stringify(config)};\n${bundle}\n})();`;
+}
+
+function rgba(hex: string): { r: number; g: number; b: number; a: number } {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return { r: (value >> 16) & 0xff, g: (value >> 8) & 0xff, b: value & 0xff, a: 1 };
+}
+
+/** Addresses may carry credentials or tokens in their query; the log keeps scheme, host and path. */
+function safeUrlForLog(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.protocol}//${parsed.host}${parsed.pathname}`;
+  } catch {
+    return url.slice(0, 40);
+  }
+}

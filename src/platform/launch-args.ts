@@ -1,0 +1,34 @@
+export const WINDOW_SIZE = { width: 1220, height: 800 } as const;
+export const MIN_WINDOW_SIZE = { width: 960, height: 640 } as const;
+
+export interface LaunchArgsOptions {
+  userDataDir: string;
+  bootUrl: string;
+  dev: boolean;
+  /** Chromium refuses to run sandboxed as root (CI containers); users are never root. */
+  isRoot: boolean;
+}
+
+/** The whole command line: puppeteer adds nothing (ignoreDefaultArgs), so this is all it gets. */
+export function buildLaunchArgs(options: LaunchArgsOptions): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${options.userDataDir}`,
+    `--app=${options.bootUrl}`,
+    `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-features=Translate',
+    '--autoplay-policy=no-user-gesture-required',
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+  ];
+  if (options.dev) args.push('--auto-open-devtools-for-tabs');
+  if (options.isRoot) args.push('--no-sandbox');
+  return args;
+}
