@@ -1,0 +1,132 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import http from 'node:http';
+import type { Socket } from 'node:net';
+
+export const LIVE_PATH = '/live';
+
+/** Sent at once with the 200, before any audio. */
+export const LIVE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'Content-Type': 'audio/mpeg',
+  'Cache-Control': 'no-store, no-cache, must-revalidate',
+  // Without it the page's analyser would be fed silence for this cross-origin medium.
+  'Access-Control-Allow-Origin': '*',
+  Connection: 'close',
+  'Accept-Ranges': 'none',
+});
+
+export interface LocalStreamOptions {
+  host: string;
+  onRequest: (request: http.IncomingMessage, response: http.ServerResponse) => void;
+  onClientError: (error: Error) => void;
+}
+
+/** The path of a request target: everything before the first `?`, `/` when empty. */
+export function requestPath(target: string | undefined): string {
+  const raw = target ?? '';
+  const q = raw.indexOf('?');
+  const path = q === -1 ? raw : raw.slice(0, q);
+  return path === '' ? '/' : path;
+}
+
+function queryToken(target: string | undefined): string | null {
+  const raw = target ?? '';
+  const q = raw.indexOf('?');
+  if (q === -1) return null;
+  return new URLSearchParams(raw.slice(q + 1)).get('token');
+}
+
+/**
+ * The loopback server that serves one endless MP3 response to the page. Any local process or web page
+ * can reach a loopback port, so the address carries a random token made for this stream alone and
+ * the request must name this very host and port (a rebound DNS name would not).
+ */
+export class LocalStream {
+  readonly connections = new Set<Socket>();
+  readonly token = randomBytes(16).toString('hex');
+  port: number | null = null;
+  private readonly server: http.Server;
+  private readonly host: string;
+  private opening: Promise<void> | null = null;
+  private closing: Promise<void> | null = null;
+
+  constructor(options: LocalStreamOptions) {
+    this.host = options.host;
+    this.server = http.createServer(options.onRequest);
+    this.server.on('connection', (socket) => {
+      this.connections.add(socket);
+      socket.once('close', () => this.connections.delete(socket));
+    });
+    this.server.on('clientError', (error, socket) => {
+      socket.destroy();
+      options.onClientError(error);
+    });
+  }
+
+  /** The address the page plays; null until the server listens. */
+  get url(): string | null {
+    if (this.port === null) return null;
+    return `http://${this.host}:${this.port}${LIVE_PATH}?token=${this.token}`;
+  }
+
+  get closed(): boolean {
+    return this.closing !== null;
+  }
+
+  /** Listens on a free port. A close that came while opening wins: the server is shut right after. */
+  listen(): Promise<void> {
+    this.opening ??= new Promise((resolve, reject) => {
+      const onError = (error: Error): void => reject(error);
+      this.server.once('error', onError);
+      this.server.listen(0, this.host, () => {
+        this.server.off('error', onError);
+        const address = this.server.address();
+        if (this.closing === null && typeof address === 'object' && address !== null)
+          this.port = address.port;
+        resolve();
+      });
+    });
+    return this.opening;
+  }
+
+  /** Whether the request names this stream's host and port and carries its token. */
+  isAuthorized(request: http.IncomingMessage): boolean {
+    if (this.port === null || request.headers.host !== `${this.host}:${this.port}`) return false;
+    const given = queryToken(request.url);
+    if (given === null || given.length !== this.token.length) return false;
+    return timingSafeEqual(Buffer.from(given), Buffer.from(this.token));
+  }
+
+  /** Destroys every open connection, then closes the server; resolves once it no longer listens. */
+  close(): Promise<void> {
+    this.closing ??= this.shut();
+    return this.closing;
+  }
+
+  private async shut(): Promise<void> {
+    this.port = null;
+    this.destroyConnections();
+    // A server still opening is shut as soon as it listens, so no port outlives the stream.
+    if (this.opening !== null) await this.opening.catch(() => {});
+    if (!this.server.listening) return;
+    await new Promise<void>((resolve) => {
+      this.server.close(() => resolve());
+      this.destroyConnections();
+      try {
+        this.server.closeAllConnections();
+      } catch {
+        // not offered by every platform version
+      }
+    });
+  }
+
+  private destroyConnections(): void {
+    for (const socket of this.connections) {
+      try {
+        socket.destroy();
+      } catch {
+        // already gone
+      }
+    }
+    this.connections.clear();
+  }
+}

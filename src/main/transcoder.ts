@@ -1,0 +1,137 @@
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
+import { type LoggerLike, NULL_LOGGER } from './logger.ts';
+import { bitrateOf } from './player-states.ts';
+
+export type SpawnFn = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+export const defaultSpawn: SpawnFn = (command, args, options) => spawn(command, args, options);
+
+/** Without a shell or a console window; nothing on stdin, MP3 on stdout, errors on stderr. */
+export function spawnOptions(): SpawnOptions {
+  return { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, shell: false };
+}
+
+export const TRANSCODER_USER_AGENT = 'ZeltarRadio/1.0';
+export const STDERR_TAIL_CHARS = 2000;
+export const FORCE_KILL_AFTER_MS = 1500;
+export const EXIT_WAIT_MS = 2500;
+
+/** Sources of 256 kbit/s and more keep their quality; everything else is delivered at 192 kbit/s. */
+export function outputBitrateFor(sourceBitrate?: unknown): '320k' | '192k' {
+  return bitrateOf(sourceBitrate) >= 256 ? '320k' : '192k';
+}
+
+/** The transcoder's argument list: separate texts, never joined into a shell line. */
+export function buildFfmpegArgs(streamUrl: string, outputBitrate = '192k'): string[] {
+  return [
+    '-hide_banner',
+    '-nostdin',
+    '-loglevel',
+    'error',
+    // A small probe keeps start-up fast and lets odd ICY streams synchronise. The format probe has
+    // its own limit (1 MiB by default): an Icecast burst starts mid-frame, the MP3 probe scores low
+    // and FFmpeg would otherwise wait for ~128 KiB of live audio before writing anything.
+    '-probesize',
+    '8192',
+    '-formatprobesize',
+    '8192',
+    '-analyzeduration',
+    '0',
+    '-reconnect',
+    '1',
+    '-reconnect_streamed',
+    '1',
+    '-reconnect_delay_max',
+    '5',
+    '-icy',
+    '1',
+    '-user_agent',
+    TRANSCODER_USER_AGENT,
+    '-i',
+    streamUrl,
+    '-vn',
+    '-ac',
+    '2',
+    '-ar',
+    '44100',
+    '-c:a',
+    'libmp3lame',
+    '-b:a',
+    outputBitrate,
+    '-f',
+    'mp3',
+    'pipe:1',
+  ];
+}
+
+/** The failure a transcoder's own exit is reported as. */
+export function exitMessage(code: number | null, signal: NodeJS.Signals | null): string {
+  return `FFmpeg завершился: code=${code === null ? 'null' : code} signal=${signal ?? '-'}`;
+}
+
+/** The last characters of a child's error output, decoded as UTF-8 across chunk borders. */
+export class StderrTail {
+  private readonly decoder = new StringDecoder('utf8');
+  private text = '';
+
+  constructor(private readonly limit = STDERR_TAIL_CHARS) {}
+
+  append(chunk: Buffer | string): void {
+    this.text += typeof chunk === 'string' ? chunk : this.decoder.write(chunk);
+    if (this.text.length > this.limit) this.text = this.text.slice(-this.limit);
+  }
+
+  /** The tail, trimmed; flushes a dangling partial character. */
+  finish(): string {
+    this.append(this.decoder.end());
+    return this.text.trim();
+  }
+}
+
+function hasExited(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+export interface StopChildOptions {
+  logger?: LoggerLike;
+  forceKillAfterMs?: number;
+  waitMs?: number;
+}
+
+/**
+ * Termination request, forced kill if it is still there after 1.5 s, and a wait for its exit of at
+ * most 2.5 s. Resolves once the process is gone or the wait ran out; never rejects.
+ */
+export function stopChild(child: ChildProcess, options: StopChildOptions = {}): Promise<void> {
+  const logger = options.logger ?? NULL_LOGGER;
+  if (child.pid === undefined || hasExited(child) || child.killed) return Promise.resolve();
+  try {
+    if (!child.kill()) throw new Error(`сигнал не доставлен процессу ${child.pid}`);
+  } catch (error) {
+    logger.debug('Плеер: не удалось остановить FFmpeg', { error: (error as Error).message });
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => {
+    const forceKill = setTimeout(() => {
+      if (hasExited(child)) return;
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        // gone in the meantime
+      }
+    }, options.forceKillAfterMs ?? FORCE_KILL_AFTER_MS);
+    const giveUp = setTimeout(() => {
+      logger.warn('Плеер: FFmpeg не завершился за 2,5 с', { pid: child.pid });
+      done();
+    }, options.waitMs ?? EXIT_WAIT_MS);
+    function done(): void {
+      clearTimeout(forceKill);
+      clearTimeout(giveUp);
+      child.off('exit', done);
+      resolve();
+    }
+    child.on('exit', done);
+  });
+}

@@ -1,0 +1,188 @@
+/** Shared pieces of the stream player tests: event recording, a page-like client, process checks. */
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { LoggerLike } from '../../src/main/logger.ts';
+import type { PlaybackTarget, PlayerStateEvent, StreamPlayer } from '../../src/main/stream-player.ts';
+import type { SpawnFn } from '../../src/main/transcoder.ts';
+
+export const FIXTURES = fileURLToPath(new URL('../fixtures/transcoders/', import.meta.url));
+export const fixture = (name: string): string => path.join(FIXTURES, name);
+
+export interface LogLine {
+  level: string;
+  message: string;
+  meta: Record<string, unknown> | undefined;
+}
+
+export function memoryLogger(): { logger: LoggerLike; lines: LogLine[] } {
+  const lines: LogLine[] = [];
+  const at =
+    (level: string) =>
+    (message: string, meta?: Record<string, unknown>): void => {
+      lines.push({ level, message, meta });
+    };
+  return { logger: { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') }, lines };
+}
+
+export type Recorded = ['state', PlayerStateEvent] | ['target', PlaybackTarget];
+
+/** Every event of the player in order, plus handy views of it. */
+export function record(player: StreamPlayer) {
+  const events: Recorded[] = [];
+  player.on('state', (payload) => events.push(['state', payload]));
+  player.on('target', (payload) => events.push(['target', payload]));
+  return {
+    events,
+    /** `state:<name>` and `target:<mode>` in order: the shape of a sequence. */
+    names: (): string[] =>
+      events.map(([kind, p]) => (kind === 'state' ? `state:${p.state}` : `target:${p.mode}`)),
+    states: (): PlayerStateEvent[] =>
+      events.flatMap(([kind, p]) => (kind === 'state' ? [p as PlayerStateEvent] : [])),
+    targets: (): PlaybackTarget[] =>
+      events.flatMap(([kind, p]) => (kind === 'target' ? [p as PlaybackTarget] : [])),
+    clear: (): void => {
+      events.length = 0;
+    },
+  };
+}
+
+export async function waitFor<T>(
+  check: () => T | undefined | null | false,
+  timeoutMs = 5000,
+  what = 'condition',
+) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = check();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A page-like client on the local stream: keeps the response and every byte it gets. */
+export interface LiveClient {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  rawHeaders: string[];
+  bytes: () => Buffer;
+  size: () => number;
+  ended: () => boolean;
+  close: () => void;
+}
+
+export function openLive(url: string, headers: Record<string, string> = {}): Promise<LiveClient> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(url, { agent: false, headers }, (response) => {
+      const pieces: Buffer[] = [];
+      let size = 0;
+      let ended = false;
+      response.on('data', (piece: Buffer) => {
+        pieces.push(piece);
+        size += piece.length;
+      });
+      const finish = (): void => {
+        ended = true;
+      };
+      response.on('end', finish);
+      response.on('close', finish);
+      response.on('error', finish);
+      resolve({
+        status: response.statusCode ?? 0,
+        headers: response.headers,
+        rawHeaders: response.rawHeaders,
+        bytes: () => Buffer.concat(pieces),
+        size: () => size,
+        ended: () => ended,
+        close: () => {
+          request.destroy();
+          response.destroy();
+        },
+      });
+    });
+    request.on('error', reject);
+  });
+}
+
+/** Whether anything still accepts connections on that loopback port. */
+export function portListens(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+export function portOf(url: string): number {
+  return Number(new URL(url).port);
+}
+
+/** Listening servers of this process (the local stream among them). */
+export function listeningServers(): number {
+  return process.getActiveResourcesInfo().filter((name) => name === 'TCPServerWrap').length;
+}
+
+/** Live child processes of this process whose command line contains `marker`. */
+export function childrenMatching(marker: string): number[] {
+  const found: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(fields[1]) !== process.pid || fields[0] === 'Z') continue;
+      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').replaceAll('\0', ' ');
+      if (cmdline.includes(marker)) found.push(Number(entry));
+    } catch {
+      // gone while reading
+    }
+  }
+  return found;
+}
+
+export function isAlive(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+/** Runs a fixture script under this Node with extra environment, remembering each child and its args. */
+export function scriptSpawn(env: Record<string, string> = {}) {
+  const children: ChildProcess[] = [];
+  const calls: { command: string; args: readonly string[] }[] = [];
+  const spawnFn: SpawnFn = (command, args, options) => {
+    calls.push({ command, args });
+    const child = spawn(process.execPath, [command, ...args], {
+      ...options,
+      env: { ...process.env, ...env },
+    });
+    children.push(child);
+    return child;
+  };
+  return { spawnFn, children, calls };
+}
+
+export const STATION = Object.freeze({
+  id: 'st-1',
+  name: 'Тестовая',
+  stream_url: 'http://127.0.0.1:9/stream',
+  bitrate: 128,
+});
+export const OTHER_STATION = Object.freeze({
+  id: 'st-2',
+  name: 'Другая',
+  stream_url: 'http://127.0.0.1:9/other',
+  bitrate: 320,
+});
