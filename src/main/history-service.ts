@@ -184,7 +184,9 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
       limit: Math.min(wanted, MAX_LIST_LIMIT),
       offset: 0,
     });
-    return records.map((record) => this.toEntry(record, null));
+    // Entries of one listing often share an image (a station logo standing in for covers).
+    const seen = new Map<string, string | null>();
+    return records.map((record) => this.toEntry(record, null, seen));
   }
 
   clear(query: { stationId?: string | null } = {}): HistoryClearResult {
@@ -255,11 +257,19 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
     return path.join(this.root, ...stored.split('/'));
   }
 
-  private coverUrl(coverPath: string | null): string | null {
+  private coverUrl(coverPath: string | null, seen?: Map<string, string | null>): string | null {
     if (!coverPath) return null;
-    const absolute = this.toAbsolute(coverPath);
+    const known = seen?.get(coverPath);
+    if (known !== undefined) return known;
+    const url = this.readableFileUrl(this.toAbsolute(coverPath));
+    seen?.set(coverPath, url);
+    return url;
+  }
+
+  private readableFileUrl(absolute: string): string | null {
     try {
-      if (!fs.statSync(absolute).isFile()) return null;
+      // An evicted image is the common miss; no exception is built for it.
+      if (!fs.statSync(absolute, { throwIfNoEntry: false })?.isFile()) return null;
       fs.accessSync(absolute, fs.constants.R_OK);
     } catch {
       return null;
@@ -267,11 +277,15 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
     return pathToFileURL(absolute).href;
   }
 
-  private toEntry(record: HistoryRecord, stationName: string | null): HistoryEntry {
+  private toEntry(
+    record: HistoryRecord,
+    stationName: string | null,
+    seen?: Map<string, string | null>,
+  ): HistoryEntry {
     return {
       ...record,
       station_name: stationName === null || stationName === '' ? null : stationName,
-      cover_url: this.coverUrl(record.cover_path),
+      cover_url: this.coverUrl(record.cover_path, seen),
     };
   }
 
