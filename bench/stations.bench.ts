@@ -112,16 +112,32 @@ try {
   manager.list();
   const listAfterAddMs = performance.now() - start;
 
+  // Floors measured in the same run: reading and parsing the store file without any checks, and
+  // copying every record once, which any list answer has to do.
+  const parseFloorMs = time(25, () => {
+    JSON.parse(fs.readFileSync(storeFile, 'utf8'));
+  });
+  const copyFloorMs = time(200, () => {
+    stations.map((s) => ({ ...s, metadata: { ...s.metadata } }));
+  });
+
   const f = (ms: number) => `${ms.toFixed(2)} ms`;
+  const ratio = (ms: number, floor: number) => `${(ms / floor).toFixed(1)}× floor`;
   console.log(`stations: ${STATIONS}, catalog rows: ${CATALOG_ROWS}, node ${process.version}`);
-  console.log(`list, default order (median of 200):        ${f(defaultMs)}  (goal < 5 ms)`);
+  console.log(
+    `list, default order (median of 200):        ${f(defaultMs)}  (goal < 5 ms), ${ratio(defaultMs, copyFloorMs)}`,
+  );
   console.log(`list with search text (median of 200):      ${f(searchMs)}  (goal < 5 ms)`);
   console.log(`list, order "recent" (median of 200):       ${f(recentMs)}`);
   console.log(`list, favourites + "recent" (median of 200): ${f(favoritesMs)}`);
   console.log(`first list after load (name ranks built):    ${f(firstListMs)}`);
   console.log(`add one station (whole store rewritten):     ${f(addMs)}`);
   console.log(`first list after that add:                   ${f(listAfterAddMs)}`);
-  console.log(`load, catalog already merged (median of 25): ${f(loadMs)}  (goal < 150 ms)`);
+  console.log(`floor: copy 10,000 records (median of 200):  ${f(copyFloorMs)}`);
+  console.log(
+    `load, catalog already merged (median of 25): ${f(loadMs)}  (goal < 150 ms), ${ratio(loadMs, parseFloorMs)}`,
+  );
+  console.log(`floor: read + JSON.parse of the store file:  ${f(parseFloorMs)}`);
   console.log(`load, catalog refreshes 2000 fields + save (median of 15): ${f(loadSaveMs)}`);
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
