@@ -119,8 +119,9 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
     return Number.isFinite(size) && size >= 1 ? Math.floor(size) : DEFAULT_HISTORY_SIZE;
   }
 
-  record(track: HistoryTrack | null | undefined, options: RecordOptions = {}): HistoryEntry | null {
+  record(track: HistoryTrack | null | undefined, recordOptions?: RecordOptions | null): HistoryEntry | null {
     if (!track || typeof track !== 'object') return null;
+    const options = recordOptions ?? {};
     const stationId = text(track.station_id);
     if (stationId === '') return null;
     if (this.isRepeat(track, stationId)) return null;
@@ -225,7 +226,9 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
     return this.store.count();
   }
 
+  /** Closes the store at shut-down; nothing is announced afterwards. */
   close(): void {
+    this.removeAllListeners();
     this.store.close();
   }
 

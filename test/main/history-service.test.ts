@@ -113,7 +113,7 @@ describe.each(backends)('HistoryService on the $kind store', ({ make, seed }) =>
   it('fills what the track lacks: empty texts, the current time, the icy source, no station name', () => {
     const { service, clock } = setup();
     clock.now = T0 + 1234;
-    const entry = service.record({ station_id: 'st-1' });
+    const entry = service.record({ station_id: 'st-1' }, null);
     expect(entry).toMatchObject({
       artist: '',
       title: '',
@@ -295,12 +295,19 @@ describe.each(backends)('HistoryService on the $kind store', ({ make, seed }) =>
     expect(entry?.cover_path).toBe('Cache/Covers/abc 1.jpg');
     expect(entry?.cover_url).toBe(pathToFileURL(cover).href);
     expect(service.list()[0]?.cover_url).toBe(pathToFileURL(cover).href);
+    // Entries of one listing sharing an image (a station logo) all get its address.
+    service.record(track('a', 'T', T0 + 1), { coverPath: cover, stationName: null });
+    expect(service.list().map((e) => e.cover_url)).toEqual([
+      pathToFileURL(cover).href,
+      pathToFileURL(cover).href,
+    ]);
 
     // Evicted from the cover cache: the path stays stored, the address goes.
     fs.rmSync(cover);
     const [listed] = service.list();
     expect(listed?.cover_path).toBe('Cache/Covers/abc 1.jpg');
     expect(listed?.cover_url).toBeNull();
+    expect(service.list().every((e) => e.cover_url === null)).toBe(true);
   });
 
   it('gives no cover address for a folder standing where the image was', () => {
@@ -381,6 +388,14 @@ describe.each(backends)('HistoryService on the $kind store', ({ make, seed }) =>
       { stationId: null, removed: 2 },
     ]);
     expect(service.record(track('b', 'S', T0 + 2))).not.toBeNull();
+  });
+
+  it('drops its listeners when closed', () => {
+    const { service, added } = setup();
+    service.close();
+    open.splice(open.indexOf(service), 1);
+    expect(service.listenerCount('added')).toBe(0);
+    expect(added).toEqual([]);
   });
 
   it('works without a logger, settings or data directory', () => {
