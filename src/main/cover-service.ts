@@ -83,7 +83,7 @@ const NO_COVER: Readonly<CoverResult> = Object.freeze({ cover_path: null, cover_
 const BRACKETED = /\([^)]*\)|\[[^\]]*\]/g;
 // "Whole word" in the ASCII sense: no Latin letter, digit or underscore glued on either side.
 const FEATURING = /(?<![A-Za-z0-9_])(?:featuring|feat|ft)(?![A-Za-z0-9_])/i;
-const NOT_ALNUM = /[^\p{L}\p{N}]+/gu;
+const NOT_ALNUM = /[^\p{L}\p{Nd}]+/gu;
 const ARTWORK_SIZE = /\/\d+x\d+(?:bb)?\./;
 
 /** A text reduced to what identifies a song: lower case, no brackets, no guests, no punctuation. */

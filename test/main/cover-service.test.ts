@@ -33,6 +33,7 @@ describe('normalizeForMatch', () => {
     ['Кино — Группа крови!', 'кино группа крови'],
     ['Ä-ha   ÖL  ', 'ä ha öl'],
     ['AC/DC', 'ac dc'],
+    ['Part ٣ ½', 'part ٣'],
     ['(only brackets)', ''],
     ['', ''],
     [null, ''],
