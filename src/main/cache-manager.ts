@@ -130,7 +130,7 @@ export class DiskCache {
     this.indexFile = options.indexFile;
     this.maxBytes = options.maxBytes === undefined ? DEFAULT_MAX_BYTES : normalizeLimit(options.maxBytes);
     this.logger = options.logger ?? NULL_LOGGER;
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => Date.now());
   }
 
   init(): this {

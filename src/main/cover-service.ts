@@ -167,7 +167,7 @@ export class CoverService {
     this.settings = options.settings ?? null;
     this.logger = options.logger ?? NULL_LOGGER;
     this.http = options.http ?? null;
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => Date.now());
     this.country = options.country ?? DEFAULT_COUNTRY;
     this.missTtlMs = options.missTtlMs ?? MISS_TTL_MS;
     this.endpoint = options.endpoint ?? ITUNES_ENDPOINT;

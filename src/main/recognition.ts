@@ -90,7 +90,7 @@ export class RecognitionService {
     this.audd = options.audd;
     this.stations = options.stations ?? null;
     this.logger = options.logger ?? NULL_LOGGER;
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => Date.now());
     this.seconds = clampSeconds(options.seconds);
   }
 
@@ -105,8 +105,9 @@ export class RecognitionService {
     const token = typeof saved === 'string' ? saved.trim() : '';
     if (!token) return { ok: false, code: 'no-token', message: RECOGNITION_MESSAGES.noToken };
     const { state, stationId } = this.player.getState();
-    if (state !== 'playing')
+    if (state !== 'playing') {
       return { ok: false, code: 'not-playing', message: RECOGNITION_MESSAGES.notPlaying };
+    }
     this.busy = true;
     try {
       return await this.run(token, stationId ?? null);
