@@ -58,7 +58,7 @@ export interface IpcServices {
     remove(id: unknown): unknown;
     clear(): unknown;
   };
-  cache: { usage(): unknown; clear(): unknown };
+  cache: { usage(): unknown; clear(): number };
   applySettings(previous: Settings, next: Settings): unknown;
 }
 
@@ -184,9 +184,9 @@ function requestHandlers(options: RegisterIpcOptions, logger: LoggerLike): Recor
     },
     'cache:usage': () => cache.usage(),
     'cache:clear': async () => {
-      const cleared = record(await cache.clear());
-      logger.info('Кэш обложек очищен', { removed: cleared.removed });
-      return { ...cleared, ...record(await cache.usage()) };
+      const removed = cache.clear();
+      logger.info('Кэш обложек очищен', { removed });
+      return { removed, ...record(cache.usage()) };
     },
   };
 }

@@ -1,5 +1,11 @@
 import { EventEmitter } from 'node:events';
+import type { CoverResult, CoverService } from './cover-service.ts';
+import type { HistoryEntry, HistoryService } from './history-service.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
+import type { MetadataReader, TrackRecord } from './metadata-reader.ts';
+import type { SettingsService } from './settings.ts';
+import type { Station, StationManager } from './stations.ts';
+import type { PlayerState, StreamPlayer } from './stream-player.ts';
 
 /*
  * The one scenario of switching a station on:
@@ -16,35 +22,23 @@ export const STATION_NOT_FOUND = 'Станция не найдена';
 
 type Rec = Record<string, unknown>;
 
-export interface ControllerStation {
-  id: string;
-  name: string;
-  [field: string]: unknown;
-}
+export type ControllerStation = Station;
 
-export interface TrackReport {
-  station_id: string;
-  artist: string | null;
-  title: string | null;
-  started_at: string;
-  source: string;
-  [field: string]: unknown;
-}
-
-export interface CurrentTrack extends TrackReport {
+/** The current track: what the metadata reader reported, plus where it stands in the page. */
+export interface CurrentTrack extends TrackRecord {
   station_name: string;
   cover_url: string | null;
-  cover_source: string | null;
-  history_id: number | string | null;
+  cover_source: CoverResult['source'] | null;
+  history_id: number | null;
 }
 
 export interface CoverAnnouncement {
-  history_id: number | string;
+  history_id: number;
   station_id: string;
-  artist: string | null;
-  title: string | null;
+  artist: string;
+  title: string;
   cover_url: string | null;
-  source: string;
+  source: CoverResult['source'];
 }
 
 export interface Notice {
@@ -52,45 +46,14 @@ export interface Notice {
   message: string;
 }
 
-interface HistoryEntryLike {
-  id: number | string;
-  [field: string]: unknown;
-}
-
-interface CoverResultLike {
-  cover_path: string | null;
-  cover_url: string | null;
-  source: string;
-}
-
 /** What the controller uses of each collaborator. */
 export interface ControllerDeps {
-  stations: {
-    get(id: string): ControllerStation | null;
-    touchPlayed(id: string): unknown;
-  };
-  player: EventEmitter & {
-    play(station: ControllerStation): Promise<unknown>;
-    pause(): Promise<unknown>;
-    resume(): Promise<unknown>;
-    stop(): Promise<unknown>;
-    getState(): unknown;
-    notify(event: string, payload: Rec): unknown;
-    dispose(): Promise<unknown> | unknown;
-  };
-  metadata: EventEmitter & {
-    setStation(station: ControllerStation): unknown;
-    stop(): unknown;
-    getState(): string;
-  };
-  covers: {
-    resolve(station: ControllerStation, track: TrackReport): Promise<CoverResultLike | null | undefined>;
-  };
-  history: EventEmitter & {
-    record(track: TrackReport, options: { stationName: string }): HistoryEntryLike | null | undefined;
-    setCover(id: number | string, coverPath: string): string | null | undefined;
-  };
-  settings: { get(): { metadataEnabled: boolean } };
+  stations: Pick<StationManager, 'get' | 'touchPlayed'>;
+  player: StreamPlayer;
+  metadata: MetadataReader;
+  covers: Pick<CoverService, 'resolve'>;
+  history: HistoryService;
+  settings: Pick<SettingsService, 'get'>;
 }
 
 export interface RadioControllerOptions extends ControllerDeps {
@@ -99,15 +62,15 @@ export interface RadioControllerOptions extends ControllerDeps {
 
 export interface CommandResult {
   ok: true;
-  state: unknown;
+  state: PlayerState;
   snapshot: ControllerSnapshot;
 }
 
 export interface ControllerSnapshot {
   station: ControllerStation | null;
   track: CurrentTrack | null;
-  player: unknown;
-  metadata: { state: unknown; enabled: boolean; unavailableText: string };
+  player: PlayerState;
+  metadata: { state: string; enabled: boolean; unavailableText: string };
 }
 
 const FORWARDED_PLAYER_EVENTS = [
@@ -139,8 +102,8 @@ export class RadioController extends EventEmitter {
     for (const [from, to] of FORWARDED_METADATA_EVENTS) {
       deps.metadata.on(from, (payload: unknown) => this.emit(to, payload));
     }
-    deps.metadata.on('track', (track: TrackReport) => this.onTrack(track));
-    deps.history.on('added', (entry: unknown) => this.emit('history-added', entry));
+    deps.metadata.on('track', (track) => this.onTrack(track));
+    deps.history.on('added', (entry) => this.emit('history-added', entry));
     deps.history.on('error', (error: unknown) => {
       const message =
         error instanceof Error ? error.message : String((error as Rec | null)?.message ?? error);
@@ -196,7 +159,7 @@ export class RadioController extends EventEmitter {
     else this.deps.metadata.setStation(this.currentStation);
   }
 
-  notifyAudio(event: string, payload: Rec = {}): unknown {
+  notifyAudio(event: string, payload: Rec = {}): PlayerState {
     return this.deps.player.notify(event, payload);
   }
 
@@ -209,7 +172,7 @@ export class RadioController extends EventEmitter {
     this.removeAllListeners();
   }
 
-  private result(state: unknown): CommandResult {
+  private result(state: PlayerState): CommandResult {
     return { ok: true, state, snapshot: this.getSnapshot() };
   }
 
@@ -218,7 +181,7 @@ export class RadioController extends EventEmitter {
     this.emit('track', track);
   }
 
-  private onTrack(track: TrackReport): void {
+  private onTrack(track: TrackRecord): void {
     const station = this.currentStation;
     if (!station || track.station_id !== station.id) return;
     const entry = this.deps.history.record(track, { stationName: station.name }) ?? null;
@@ -232,7 +195,7 @@ export class RadioController extends EventEmitter {
     if (entry) this.lookUpCover(entry, track);
   }
 
-  private lookUpCover(entry: HistoryEntryLike, track: TrackReport): void {
+  private lookUpCover(entry: HistoryEntry, track: TrackRecord): void {
     const station = this.currentStation;
     if (!station) return;
     const lookup = (async () => {

@@ -1,0 +1,185 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { AUDD_ENDPOINT, AuddClient } from './audd.ts';
+import { DiskCache } from './cache-manager.ts';
+import { CoverService, ITUNES_ENDPOINT } from './cover-service.ts';
+import { HistoryService } from './history-service.ts';
+import { createHistoryStore } from './history-store.ts';
+import type { LoggerLike } from './logger.ts';
+import { MetadataReader } from './metadata-reader.ts';
+import { createHttpClient, type HttpClient } from './net.ts';
+import { createPaths, ensureDirs, type Paths } from './paths.ts';
+import { RadioController } from './radio-controller.ts';
+import { RecognitionService } from './recognition.ts';
+import { SavedTracks } from './saved-tracks.ts';
+import type { SecretStore } from './secret-store.ts';
+import { type Settings, SettingsService } from './settings.ts';
+import { StationManager } from './stations.ts';
+import { type SpawnFn, StreamPlayer } from './stream-player.ts';
+
+const APP_FOLDER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** The shipped catalog: read only, from the application's own folder. */
+export const DEFAULT_CATALOG_FILE = path.join(APP_FOLDER, 'data', 'catalog.json');
+
+export interface CreateServicesOptions {
+  dataDir: string;
+  logger?: LoggerLike | null;
+  ffmpegPath?: string | null;
+  spawnFn?: SpawnFn;
+  now?: () => Date;
+  historyBackend?: 'auto' | 'json';
+  /** Where secrets rest; by default the platform keyring scoped to the data directory. */
+  secrets?: SecretStore;
+  catalogFile?: string;
+  auddEndpoint?: string;
+  itunesEndpoint?: string;
+  /** Extra trusted certificates for outgoing HTTPS (a private CA). */
+  ca?: string | string[] | null;
+}
+
+export type SettingsStep = 'cacheLimit' | 'proxy' | 'reconnectAttempts' | 'metadataEnabled' | 'historySize';
+
+export interface Services {
+  readonly paths: Paths;
+  readonly settings: SettingsService;
+  readonly stations: StationManager;
+  readonly cache: DiskCache;
+  readonly http: HttpClient;
+  readonly covers: CoverService;
+  readonly audd: AuddClient;
+  readonly history: HistoryService;
+  readonly savedTracks: SavedTracks;
+  readonly player: StreamPlayer;
+  readonly metadata: MetadataReader;
+  readonly controller: RadioController;
+  readonly recognition: RecognitionService;
+  applySettings(previous: Settings, next: Settings): SettingsStep[];
+  dispose(): Promise<void>;
+}
+
+/** Builds every main-side service once, in dependency order, each handed what it needs. */
+export function createServices(options: CreateServicesOptions): Services {
+  if (!options?.dataDir) throw new Error('createServices: не указан dataDir');
+  const logger = options.logger ?? undefined;
+  const now = options.now ?? (() => new Date());
+
+  const paths = createPaths(options.dataDir);
+  ensureDirs(paths);
+
+  const settings = new SettingsService({
+    file: paths.settingsFile,
+    logger,
+    ...(options.secrets ? { secrets: options.secrets } : {}),
+  });
+  settings.load();
+
+  const stations = new StationManager({
+    stationsFile: paths.stationsFile,
+    catalogFile: options.catalogFile ?? DEFAULT_CATALOG_FILE,
+    logger,
+    now,
+  }).load();
+
+  const cache = new DiskCache({
+    dir: paths.coversDir,
+    indexFile: paths.coverIndexFile,
+    maxBytes: settings.getCacheLimitBytes(),
+    logger,
+  }).init();
+
+  const makeHttp = (proxy: string) => createHttpClient({ proxy, logger, ca: options.ca ?? null });
+  let http = makeHttp(settings.get().proxy);
+
+  const covers = new CoverService({
+    cache,
+    settings,
+    http,
+    logger,
+    endpoint: options.itunesEndpoint ?? ITUNES_ENDPOINT,
+  });
+  const audd = new AuddClient({ http, logger, endpoint: options.auddEndpoint ?? AUDD_ENDPOINT });
+
+  const store = createHistoryStore({ paths, logger, backend: options.historyBackend ?? 'auto' });
+  const history = new HistoryService({ store, settings, dataDir: paths.root, logger, now });
+
+  const savedTracks = new SavedTracks({ dir: paths.root, logger, now });
+
+  const player = new StreamPlayer({
+    ffmpegPath: options.ffmpegPath ?? null,
+    reconnectAttempts: settings.get().reconnectAttempts,
+    logger,
+    ...(options.spawnFn ? { spawnFn: options.spawnFn } : {}),
+  });
+
+  const metadata = new MetadataReader({ proxy: settings.get().proxy, logger, now });
+
+  const controller = new RadioController({ stations, player, metadata, covers, history, settings, logger });
+
+  const recognition = new RecognitionService({ player, settings, covers, audd, stations, logger });
+
+  const liveSteps: Array<[SettingsStep, (next: Settings) => void, (s: Settings) => unknown]> = [
+    ['cacheLimit', (next) => cache.setLimit(next.coverCacheMb * 1024 * 1024), (s) => s.coverCacheMb],
+    [
+      'proxy',
+      (next) => {
+        // The earlier client is left to finish the requests already running on it.
+        http = makeHttp(next.proxy);
+        covers.setHttp(http);
+        audd.setHttp(http);
+        metadata.setProxy(next.proxy);
+      },
+      (s) => s.proxy,
+    ],
+    [
+      'reconnectAttempts',
+      (next) => player.setReconnectAttempts(next.reconnectAttempts),
+      (s) => s.reconnectAttempts,
+    ],
+    [
+      'metadataEnabled',
+      (next) => {
+        metadata.setEnabled(next.metadataEnabled);
+        controller.syncMetadata();
+      },
+      (s) => s.metadataEnabled,
+    ],
+    [
+      'historySize',
+      () => history.applyHistorySize(stations.list({}).map((station) => station.id)),
+      (s) => s.historySize,
+    ],
+  ];
+
+  return {
+    paths,
+    settings,
+    stations,
+    cache,
+    get http() {
+      return http;
+    },
+    covers,
+    audd,
+    history,
+    savedTracks,
+    player,
+    metadata,
+    controller,
+    recognition,
+    applySettings(previous, next) {
+      const done: SettingsStep[] = [];
+      for (const [name, apply, read] of liveSteps) {
+        if (read(previous) === read(next)) continue;
+        apply(next);
+        done.push(name);
+      }
+      return done;
+    },
+    async dispose() {
+      await controller.dispose();
+      history.close();
+      cache.flush();
+    },
+  };
+}
