@@ -1,0 +1,132 @@
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { findOnPath } from '../../src/main/ffmpeg.ts';
+import { StreamPlayer } from '../../src/main/stream-player.ts';
+import { type IcecastPeer, startIcecast } from '../peers/icecast.ts';
+import { requirePeer } from '../peers/peer.ts';
+import { childrenMatching, type LiveClient, openLive, record, waitFor } from './_player-helpers.ts';
+
+const MPEG1_L3_KBPS = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
+const MPEG1_RATES = [44100, 48000, 32000];
+
+/** Length of the MPEG-1 Layer III frame whose header starts at `at`, or 0 when there is none. */
+function frameLength(bytes: Buffer, at: number): number {
+  if (at + 4 > bytes.length) return 0;
+  const [b0, b1, b2] = [bytes[at] ?? 0, bytes[at + 1] ?? 0, bytes[at + 2] ?? 0];
+  if (b0 !== 0xff || (b1 & 0xfe) !== 0xfa) return 0; // sync, MPEG-1, Layer III
+  const kbps = MPEG1_L3_KBPS[b2 >> 4] ?? 0;
+  const rate = MPEG1_RATES[(b2 >> 2) & 3] ?? 0;
+  if (kbps === 0 || rate === 0) return 0;
+  return Math.floor((144_000 * kbps) / rate) + ((b2 >> 1) & 1);
+}
+
+/** Bitrates of the consecutive MP3 frames from the first sync on (after an ID3 tag, if any). */
+function mp3Frames(bytes: Buffer): number[] {
+  let at = 0;
+  if (bytes.subarray(0, 3).toString('latin1') === 'ID3') {
+    const size = ((bytes[6] ?? 0) << 21) | ((bytes[7] ?? 0) << 14) | ((bytes[8] ?? 0) << 7) | (bytes[9] ?? 0);
+    at = 10 + size;
+  }
+  while (at < bytes.length && frameLength(bytes, at) === 0) at++;
+  const kbps: number[] = [];
+  for (let length = frameLength(bytes, at); length > 0; length = frameLength(bytes, at)) {
+    kbps.push(MPEG1_L3_KBPS[(bytes[at + 2] ?? 0) >> 4] ?? 0);
+    at += length;
+  }
+  return kbps;
+}
+
+const haveIcecast = requirePeer('icecast2', 'icecast2') && requirePeer('ffmpeg', 'ffmpeg');
+const TRANSCODERS = [
+  ['Debian ffmpeg', findOnPath({ name: 'ffmpeg' }) ?? '/usr/bin/ffmpeg'],
+  ['npm ffmpeg', path.resolve('node_modules/@ffmpeg-installer/linux-x64/ffmpeg')],
+] as const;
+
+describe.runIf(haveIcecast)('StreamPlayer with real FFmpeg and Icecast', () => {
+  let ice: IcecastPeer;
+  const players: StreamPlayer[] = [];
+  const clients: LiveClient[] = [];
+
+  beforeAll(async () => {
+    ice = await startIcecast({
+      mounts: [
+        { mount: '/mp3', codec: 'mp3' },
+        { mount: '/aac', codec: 'aac' },
+        { mount: '/flaky', codec: 'mp3' },
+      ],
+    });
+  });
+  afterAll(async () => {
+    await ice?.stop();
+  });
+  afterEach(async () => {
+    for (const client of clients.splice(0)) client.close();
+    await Promise.all(players.splice(0).map((p) => p.dispose()));
+    expect(childrenMatching('ZeltarRadio/1.0')).toEqual([]);
+  });
+
+  describe.each(TRANSCODERS)('%s', (_name, ffmpegPath) => {
+    it.each([
+      ['/mp3', 128, 192],
+      ['/aac', 320, 320],
+    ])(
+      'transcodes the %s mount into MP3 frames on /live (station %s kbit/s -> %s)',
+      async (mount, bitrate, kbps) => {
+        const player = new StreamPlayer({ ffmpegPath });
+        players.push(player);
+        const rec = record(player);
+        await player.play({ id: `ice${mount}`, name: mount, stream_url: ice.url(mount), bitrate });
+        const target = await waitFor(() => rec.targets()[0], 3000, 'target');
+        const client = await openLive(target.url);
+        clients.push(client);
+        await waitFor(() => client.size() > 20_000, 10_000, 'transcoded audio');
+        const frames = mp3Frames(client.bytes());
+        expect(frames.length).toBeGreaterThan(20);
+        expect(new Set(frames)).toEqual(new Set([kbps]));
+        expect(rec.names()).toEqual([
+          'state:connecting',
+          'target:ffmpeg',
+          'state:buffering',
+          'state:playing',
+        ]);
+        const fragment = await player.collect(3);
+        expect(mp3Frames(fragment).length).toBeGreaterThan(0);
+      },
+    );
+  });
+
+  it('a stopped source ends the transcoder; the player reconnects on the same page connection', async () => {
+    const player = new StreamPlayer({
+      ffmpegPath: TRANSCODERS[0][1],
+      retryBaseMs: 1500,
+      reconnectAttempts: 5,
+    });
+    players.push(player);
+    const rec = record(player);
+    await player.play({ id: 'flaky', name: 'flaky', stream_url: ice.url('/flaky'), bitrate: 128 });
+    const target = await waitFor(() => rec.targets()[0], 3000, 'target');
+    const client = await openLive(target.url);
+    clients.push(client);
+    await waitFor(() => player.state === 'playing', 10_000, 'playing');
+    const [first] = childrenMatching('ZeltarRadio/1.0');
+    await ice.stopSource('/flaky');
+    await waitFor(() => player.state === 'reconnecting', 20_000, 'reconnecting');
+    expect(childrenMatching('ZeltarRadio/1.0')).not.toContain(first);
+    await ice.startSource('/flaky');
+    const before = client.size();
+    await waitFor(() => player.state === 'playing', 20_000, 'playing again');
+    await waitFor(() => client.size() > before + 20_000, 10_000, 'audio of the next process');
+    expect(client.ended()).toBe(false);
+    expect(rec.targets()).toHaveLength(1);
+    const names = rec.names();
+    expect(names.slice(0, 4)).toEqual([
+      'state:connecting',
+      'target:ffmpeg',
+      'state:buffering',
+      'state:playing',
+    ]);
+    expect(names).toContain('state:reconnecting');
+    expect(names.at(-1)).toBe('state:playing');
+    expect(mp3Frames(client.bytes().subarray(before)).length).toBeGreaterThan(0);
+  }, 60_000);
+});
