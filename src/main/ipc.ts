@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import type { ChannelHost, ChannelWindow, ColorScheme, DesktopShell } from './desktop.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
+import type { Services } from './services.ts';
+import type { Settings } from './settings.ts';
 
 /** Controller events and the page channels they travel on; the payload is passed unchanged. */
 export const EVENT_CHANNELS = Object.freeze({
@@ -22,45 +24,6 @@ export const IMPORT_DIALOG = Object.freeze({
 });
 
 type Rec = Record<string, unknown>;
-type Settings = Rec & { theme: ColorScheme };
-
-/** What the channel layer uses of the composed services. */
-export interface IpcServices {
-  paths: { root: string; logsDir: string };
-  settings: {
-    get(): Settings;
-    update(patch: unknown): { settings: Settings; errors: unknown };
-    reset(): Settings;
-  };
-  stations: {
-    list(query: Rec): unknown;
-    add(input: unknown): unknown;
-    update(id: unknown, patch: unknown): unknown;
-    remove(id: unknown): unknown;
-    setFavorite(id: unknown, favorite: unknown): unknown;
-    importConfig(config: unknown): unknown;
-  };
-  controller: {
-    on(event: string, listener: (payload: unknown) => void): unknown;
-    off(event: string, listener: (payload: unknown) => void): unknown;
-    play(id: unknown): Promise<unknown>;
-    pause(): Promise<unknown>;
-    resume(): Promise<unknown>;
-    stop(): Promise<unknown>;
-    getSnapshot(): unknown;
-    notifyAudio(event: string, payload: Rec): unknown;
-  };
-  recognition: { recognize(): Promise<unknown> };
-  history: { list(query: Rec): unknown; clear(query: Rec): unknown; kind: string };
-  savedTracks: {
-    list(): unknown;
-    add(track: unknown): unknown;
-    remove(id: unknown): unknown;
-    clear(): unknown;
-  };
-  cache: { usage(): unknown; clear(): number };
-  applySettings(previous: Settings, next: Settings): unknown;
-}
 
 export interface AppInfo {
   version: string;
@@ -73,7 +36,7 @@ export interface AppInfo {
 }
 
 export interface RegisterIpcOptions {
-  services: IpcServices;
+  services: Services;
   host: ChannelHost;
   shell: DesktopShell;
   getWindow: () => ChannelWindow | null;
@@ -89,13 +52,18 @@ function record(arg: unknown): Rec {
   return arg !== null && typeof arg === 'object' ? (arg as Rec) : {};
 }
 
+/** Ids come from the page; anything but a text matches no record. */
+function asId(arg: unknown): string {
+  return typeof arg === 'string' ? arg : '';
+}
+
 function field(arg: unknown, name: string): unknown {
   return record(arg)[name];
 }
 
-function differs(a: Rec, b: Rec): boolean {
-  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
-  for (const key of keys) if (JSON.stringify(a[key]) !== JSON.stringify(b[key])) return true;
+function differs(a: Settings, b: Settings): boolean {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)] as Array<keyof Settings>);
+  for (const key of keys) if (a[key] !== b[key]) return true;
   return false;
 }
 
@@ -132,9 +100,9 @@ function requestHandlers(options: RegisterIpcOptions, logger: LoggerLike): Recor
     },
     'stations:list': (query) => stations.list(record(query)),
     'stations:add': (input) => stations.add(input),
-    'stations:update': (arg) => stations.update(field(arg, 'id'), field(arg, 'patch')),
-    'stations:remove': (id) => stations.remove(id),
-    'stations:favorite': (arg) => stations.setFavorite(field(arg, 'id'), field(arg, 'favorite')),
+    'stations:update': (arg) => stations.update(asId(field(arg, 'id')), field(arg, 'patch')),
+    'stations:remove': (id) => stations.remove(asId(id)),
+    'stations:favorite': (arg) => stations.setFavorite(asId(field(arg, 'id')), field(arg, 'favorite')),
     'stations:import': (config) => stations.importConfig(config),
     'stations:import-file': async () => {
       const file = await shell.showOpenFileDialog({
@@ -145,7 +113,7 @@ function requestHandlers(options: RegisterIpcOptions, logger: LoggerLike): Recor
       const text = await fs.promises.readFile(file, 'utf8');
       return { canceled: false, ...record(stations.importConfig(text)) };
     },
-    'player:play': (id) => controller.play(id),
+    'player:play': (id) => controller.play(asId(id)),
     'player:pause': () => controller.pause(),
     'player:resume': () => controller.resume(),
     'player:stop': () => controller.stop(),
