@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { ChannelHost, ChannelWindow, ColorScheme, DesktopShell } from './desktop.ts';
+import type { ChannelHost, ChannelWindow, DesktopShell } from './desktop.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
 import type { Services } from './services.ts';
 import type { Settings } from './settings.ts';
