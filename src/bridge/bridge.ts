@@ -17,7 +17,8 @@ const NOOP_UNSUBSCRIBE = Object.freeze(() => {});
 
 /**
  * Runs before the page's own scripts in every frame. Every frame loses the raw binding and the
- * ability to open windows; only the top frame of the app's own page gets the frozen `api`.
+ * ability to open windows (an address it meant to open is reported, and the main side hands only
+ * http(s) on to the default browser); only the top frame of the app's own page gets the frozen `api`.
  */
 export function installBridge(config: BridgeConfig, scope: BridgeScope = globalThis as BridgeScope): void {
   const raw = scope[config.binding];
@@ -32,9 +33,8 @@ export function installBridge(config: BridgeConfig, scope: BridgeScope = globalT
   const send: Send = (text) => Reflect.apply(raw, undefined, [text]);
   const post = (message: PageMessage): void => send(stringify(message));
 
-  const ours = scope.top === scope && isOwnPage(scope.location?.href, config.pageUrl);
-  guardNewWindows(scope, ours ? (url) => post({ t: 'open', url }) : null);
-  if (!ours) return;
+  guardNewWindows(scope, (url) => post({ t: 'open', url }));
+  if (scope.top !== scope || !isOwnPage(scope.location?.href, config.pageUrl)) return;
 
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   const listeners = new Map<string, Set<Callback>>();
@@ -127,11 +127,11 @@ const SAME_WINDOW_TARGETS = new Set(['', '_self', '_top', '_parent']);
 
 /**
  * Scripts get no window from `open`, and links or forms aimed at another window are stopped before
- * the browser acts; the top frame of our page reports the address so the main side may hand it on.
+ * the browser acts; the address is reported so the main side may hand it on.
  */
-function guardNewWindows(scope: BridgeScope, report: ((url: string) => void) | null): void {
+function guardNewWindows(scope: BridgeScope, report: (url: string) => void): void {
   const open = (url?: unknown): null => {
-    if (report && url !== undefined && url !== null) report(resolveUrl(scope, String(url)));
+    if (url !== undefined && url !== null) report(resolveUrl(scope, String(url)));
     return null;
   };
   try {
@@ -151,7 +151,7 @@ function guardNewWindows(scope: BridgeScope, report: ((url: string) => void) | n
     const anchor = link as HTMLAnchorElement;
     if (!opensElsewhere && SAME_WINDOW_TARGETS.has(anchor.target.toLowerCase())) return;
     event.preventDefault();
-    report?.(anchor.href);
+    report(anchor.href);
   };
   doc.addEventListener('click', onActivate, true);
   doc.addEventListener('auxclick', onActivate, true);

@@ -97,6 +97,7 @@ export class Desktop extends EventEmitter<DesktopEvents> {
   #browser: Browser | null = null;
   #target: Target | null = null;
   #session: CDPSession | null = null;
+  #browserSession: CDPSession | null = null;
   #windowId: number | null = null;
   #mainFrameId = '';
   #mainFrameUrl = '';
@@ -382,6 +383,7 @@ export class Desktop extends EventEmitter<DesktopEvents> {
     this.#state = 'closed';
     this.#channels.detach();
     this.#session = null;
+    this.#browserSession = null;
     if (wasShown) this.emit('window-all-closed');
     // The browser may still be shutting down on its own; make sure it does not outlive the window.
     if (this.#browser && !this.#closing) void this.close();
@@ -444,6 +446,7 @@ export class Desktop extends EventEmitter<DesktopEvents> {
     const { targetInfo } = await session.send('Target.getTargetInfo');
     const targetId = targetInfo.targetId;
     const browserSession = await browser.target().createCDPSession();
+    this.#browserSession = browserSession;
     browserSession.on('Target.targetCrashed', (event) => {
       if (event.targetId !== targetId) return;
       this.emit('renderer-crash', { reason: event.status, exitCode: event.errorCode ?? null });
@@ -457,13 +460,14 @@ export class Desktop extends EventEmitter<DesktopEvents> {
     let url = target.url();
     if (url.startsWith('devtools://')) return;
     if (url === '' || url === 'about:blank') url = await this.#settledUrl(target);
+    if (url) this.#openElsewhere(url);
     try {
       const session = await target.createCDPSession();
-      await session.send('Page.close');
-    } catch {
-      // already gone
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      await this.#browserSession?.send('Target.closeTarget', { targetId: targetInfo.targetId });
+    } catch (error) {
+      this.#logger.debug('Окно: лишнее окно уже закрыто', { error });
     }
-    if (url) this.#openElsewhere(url);
   }
 
   #settledUrl(target: Target): Promise<string> {

@@ -142,15 +142,18 @@ export class PageChannels {
   }
 
   #onBindingCalled(contextId: number, payload: string): void {
-    if (!this.#ownContext(contextId)) return;
     const message = parseMessage(payload);
     if (!message) return;
+    // Any frame of the window may ask for an address to be opened elsewhere (only http(s) ever is);
+    // everything else is answered for the top frame of our own page alone.
+    if (message.t === 'open') {
+      if (this.#contexts.get(contextId)?.auxData?.isDefault === true) this.#onOpenRequest(message.url);
+      return;
+    }
+    if (!this.#ownContext(contextId)) return;
     switch (message.t) {
       case 'hello':
         this.#page = { contextId, receiver: this.#takeReceiver(contextId) };
-        return;
-      case 'open':
-        this.#onOpenRequest(message.url);
         return;
       case 'resize':
         this.#onResize();
