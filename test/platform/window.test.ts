@@ -146,7 +146,7 @@ describe.runIf(canRun)('the app window in a real Chromium under Xvfb', () => {
     });
 
     it('gives the page a frozen api from its first script, with the light system scheme', async () => {
-      const first = await page.evaluate(() => (window as FixtureWindow).fixture.first);
+      const first = await page.evaluate(() => (window as unknown as FixtureWindow).fixture.first);
       expect(first).toEqual({ apiType: 'object', dark: false, frozen: true });
       expect(desktop.window.isDestroyed()).toBe(false);
       expect(desktop.shouldUseDarkColors).toBe(false);
@@ -155,7 +155,7 @@ describe.runIf(canRun)('the app window in a real Chromium under Xvfb', () => {
 
     it('carries every request channel with its argument and brings every answer back', async () => {
       received.length = 0;
-      const results = await page.evaluate(() => (window as FixtureWindow).fixture.callAll());
+      const results = await page.evaluate(() => (window as unknown as FixtureWindow).fixture.callAll());
       expect(received.map((r) => r.channel).sort()).toEqual([...REQUEST_CHANNELS].sort());
       for (const [method, channel, arg] of CALLS) {
         expect(received.find((r) => r.channel === channel)?.arg, method).toEqual(arg);
@@ -170,22 +170,26 @@ describe.runIf(canRun)('the app window in a real Chromium under Xvfb', () => {
       for (const [index, [channel]] of EVENTS.entries())
         desktop.window.send(channel, { n: index, text: 'Привет' });
       desktop.window.send('event:track', null);
-      await waitUntil(() => page.evaluate(() => (window as FixtureWindow).fixture.events.length >= 10));
-      const events = await page.evaluate(() => (window as FixtureWindow).fixture.events.splice(0));
+      await waitUntil(() =>
+        page.evaluate(() => (window as unknown as FixtureWindow).fixture.events.length >= 10),
+      );
+      const events = await page.evaluate(() => (window as unknown as FixtureWindow).fixture.events.splice(0));
       expect(events).toEqual([
         ...EVENTS.map(([, via], index) => ({ via, payload: { n: index, text: 'Привет' } })),
         { via: 'player.onTrack', payload: null },
       ]);
       expect(EVENTS.map(([channel]) => channel).sort()).toEqual([...EVENT_CHANNEL_NAMES].sort());
 
-      await page.evaluate(() => (window as FixtureWindow).fixture.unsubscribe['notices.on']!());
+      await page.evaluate(() => (window as unknown as FixtureWindow).fixture.unsubscribe['notices.on']!());
       desktop.window.send('event:notice', { after: true });
       desktop.window.send('event:target', { marker: true });
-      await waitUntil(() => page.evaluate(() => (window as FixtureWindow).fixture.events.length >= 1));
+      await waitUntil(() =>
+        page.evaluate(() => (window as unknown as FixtureWindow).fixture.events.length >= 1),
+      );
       await sleep(50);
-      expect(await page.evaluate(() => (window as FixtureWindow).fixture.events.splice(0))).toEqual([
-        { via: 'player.onTarget', payload: { marker: true } },
-      ]);
+      expect(
+        await page.evaluate(() => (window as unknown as FixtureWindow).fixture.events.splice(0)),
+      ).toEqual([{ via: 'player.onTarget', payload: { marker: true } }]);
     });
 
     it('ignores a subscription callback that is not a function', async () => {
@@ -199,10 +203,12 @@ describe.runIf(canRun)('the app window in a real Chromium under Xvfb', () => {
       });
       expect(kinds).toEqual(['function', 'function', 'function', 'function']);
       desktop.window.send('event:player-state', { state: 'idle' });
-      await waitUntil(() => page.evaluate(() => (window as FixtureWindow).fixture.events.length >= 1));
-      expect(await page.evaluate(() => (window as FixtureWindow).fixture.events.splice(0))).toEqual([
-        { via: 'player.onState', payload: { state: 'idle' } },
-      ]);
+      await waitUntil(() =>
+        page.evaluate(() => (window as unknown as FixtureWindow).fixture.events.length >= 1),
+      );
+      expect(
+        await page.evaluate(() => (window as unknown as FixtureWindow).fixture.events.splice(0)),
+      ).toEqual([{ via: 'player.onState', payload: { state: 'idle' } }]);
     });
 
     it('lets only the message of a failure cross, with a fallback text', async () => {
@@ -225,7 +231,7 @@ describe.runIf(canRun)('the app window in a real Chromium under Xvfb', () => {
 
     it('holds a request until its handler is registered', async () => {
       desktop.host.removeHandler('tracks:clear');
-      const pending = page.evaluate(() => (window as FixtureWindow).api.tracks!.clear!());
+      const pending = page.evaluate(() => (window as unknown as FixtureWindow).api.tracks!.clear!());
       await sleep(100);
       desktop.host.handle('tracks:clear', () => 'готово');
       expect(await pending).toBe('готово');
@@ -239,7 +245,7 @@ describe.runIf(canRun)('the app window in a real Chromium under Xvfb', () => {
       const frame = page.frames().find((f) => f.url().endsWith('/frame.html'));
       expect(frame).toBeDefined();
       const seen = await frame!.evaluate(() => ({
-        api: (window as FixtureWindow).bridgeSeen,
+        api: (window as unknown as FixtureWindow).bridgeSeen,
         bindings: Object.getOwnPropertyNames(window).filter((name) => name.startsWith('__zr')),
       }));
       expect(seen).toEqual({ api: 'undefined', bindings: [] });
@@ -371,7 +377,7 @@ describe.runIf(canRun)('the app window in a real Chromium under Xvfb', () => {
     try {
       await desktop.open();
       const page = await appPage(desktop);
-      expect(await page.evaluate(() => (window as FixtureWindow).fixture.first)).toMatchObject({
+      expect(await page.evaluate(() => (window as unknown as FixtureWindow).fixture.first)).toMatchObject({
         apiType: 'object',
         dark: true,
       });
