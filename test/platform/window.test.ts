@@ -194,7 +194,7 @@ describe.runIf(canRun)('the app window in a real Chromium under Xvfb', () => {
 
     it('ignores a subscription callback that is not a function', async () => {
       const kinds = await page.evaluate(() => {
-        const { api } = window as FixtureWindow;
+        const { api } = window as unknown as FixtureWindow;
         return [null, 'text', 42, {}].map((bad) => {
           const off = api.player!.onState!(bad) as () => void;
           off();
@@ -219,7 +219,7 @@ describe.runIf(canRun)('the app window in a real Chromium under Xvfb', () => {
       desktop.host.removeHandler('cache:usage');
       desktop.host.handle('cache:usage', () => Promise.reject(new Error('')));
       const [withMessage, without] = await page.evaluate(() => {
-        const { fixture, api } = window as FixtureWindow;
+        const { fixture, api } = window as unknown as FixtureWindow;
         return Promise.all([
           fixture.settle(api.cache!.clear!() as Promise<unknown>),
           fixture.settle(api.cache!.usage!() as Promise<unknown>),
@@ -361,7 +361,8 @@ describe.runIf(canRun)('the app window in a real Chromium under Xvfb', () => {
       const session = await page.createCDPSession();
       // Page.crash never answers.
       void session.send('Page.crash').catch(() => {});
-      const [details] = await waitUntil(() => (crashes.length > 0 ? crashes : null));
+      await waitUntil(() => crashes.length > 0);
+      const [details] = crashes;
       expect(details).toMatchObject({ reason: expect.any(String) });
       await sleep(300);
       expect(closedEvents).toBe(0);
