@@ -6,7 +6,11 @@ import type { Candidate } from './candidates.ts';
  */
 export const QUALITY = {
   minBitrate: 96,
-  maxBitrate: 1536,
+  /**
+   * Figures above this are lossless FLAC in an Ogg container, which is none of the codecs we ship
+   * and more than the player's station record holds (it caps bitrates at 1024).
+   */
+  maxBitrate: 1024,
   codecs: ['MP3', 'AAC', 'AAC+', 'OGG', 'OPUS'] as readonly string[],
   maxNameLength: 55,
   maxPerHost: 6,
@@ -32,7 +36,7 @@ export const DROP_REASON_TEXT: Record<DropReason, string> = {
   codec: 'кодек не MP3, AAC, OGG или OPUS',
   'bitrate-unknown': 'битрейт неизвестен',
   'bitrate-low': 'битрейт ниже 96 кбит/с',
-  'bitrate-high': 'битрейт выше 1536 кбит/с',
+  'bitrate-high': 'битрейт выше 1024 кбит/с (FLAC без сжатия)',
   'no-check': 'нет записанной проверки потока',
   'check-failed': 'записанная проверка потока не прошла',
   'tracking-url': 'в адресе потока метки слежения или сессии',
