@@ -42,7 +42,7 @@ function candidate(over: Partial<Candidate> = {}): Candidate {
 }
 
 describe('quality rules', () => {
-  it.each([
+  it.each<[string, Partial<Candidate>, string]>([
     ['an http stream', { stream_url: 'http://a.example.org/live' }, 'not-https'],
     ['an HLS stream', { is_hls: true }, 'hls-or-playlist'],
     ['a playlist address', { stream_url: 'https://a.example.org/live.m3u8' }, 'hls-or-playlist'],
@@ -57,7 +57,7 @@ describe('quality rules', () => {
     ['a name with a web address', { name: 'Best Radio www.best.example' }, 'spam-name'],
     ['a shouting name', { name: 'HITS!!! NOW' }, 'spam-name'],
     ['a name with pictographs', { name: 'Radio ★ Star' }, 'spam-name'],
-  ] as const)('drops %s', (_label, over, reason) => {
+  ])('drops %s', (_label, over, reason) => {
     expect(applyQuality(candidate(over))).toEqual({ ok: false, reason });
   });
 
