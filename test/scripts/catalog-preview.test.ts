@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type IcecastPeer, startIcecast } from '../peers/icecast.ts';
 import { requirePeer } from '../peers/peer.ts';
@@ -184,8 +184,8 @@ describe.runIf(
   const texts = (selector: string): Promise<string[]> =>
     page.$$eval(selector, (nodes) => nodes.map((n) => (n.textContent ?? '').replace(/\s+/g, ' ').trim()));
   const text = async (selector: string): Promise<string> => (await texts(selector))[0] ?? '';
-  const rowButton = (name: string) =>
-    page.waitForFunction(
+  const clickRow = async (name: string): Promise<void> => {
+    const handle = await page.waitForFunction(
       (wanted) =>
         [...document.querySelectorAll('.row')]
           .find((r) => r.querySelector('.name')?.textContent === wanted)
@@ -193,6 +193,10 @@ describe.runIf(
       {},
       name,
     );
+    const button = handle.asElement() as ElementHandle<Element> | null;
+    if (button === null) throw new Error(`no row named ${name}`);
+    await button.click();
+  };
   const waitStatus = (wanted: string, timeout = 15_000) =>
     page.waitForFunction(
       (w) => document.getElementById('status-text')?.textContent === w,
@@ -246,14 +250,14 @@ describe.runIf(
   });
 
   it('plays a station, switches to another and stops', async () => {
-    await (await rowButton('Alpha Radio')).click();
+    await clickRow('Alpha Radio');
     expect(await text('#now-title')).toBe('Alpha Radio');
     await waitStatus('в эфире');
     expect(await page.$eval('#status', (el) => el.classList.contains('is-live'))).toBe(true);
     expect(await text('.row.is-current .name')).toBe('Alpha Radio');
     expect(await text('.row.is-current .listen')).toBe('Играет');
 
-    await (await rowButton('Beta FM')).click();
+    await clickRow('Beta FM');
     expect(await text('#now-title')).toBe('Beta FM');
     await waitStatus('в эфире');
     expect(await texts('.listen')).toEqual(['Слушать', 'Играет', 'Слушать', 'Слушать']);
@@ -267,7 +271,7 @@ describe.runIf(
   });
 
   it('gives up on a stream that sends nothing for 10 s and lets the button be used again', async () => {
-    await (await rowButton('Quiet Station')).click();
+    await clickRow('Quiet Station');
     expect(await page.$eval('.row.is-current .listen', (el) => (el as HTMLButtonElement).disabled)).toBe(
       true,
     );
@@ -280,7 +284,7 @@ describe.runIf(
   });
 
   it('reports a stream that cannot be reached', async () => {
-    await (await rowButton(MARKUP_NAME)).click();
+    await clickRow(MARKUP_NAME);
     await waitStatus('поток не отвечает');
     expect(await page.$eval('.row.is-current .listen', (el) => (el as HTMLButtonElement).disabled)).toBe(
       false,
