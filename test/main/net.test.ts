@@ -431,6 +431,22 @@ describe.runIf(requirePeer('openssl', 'openssl'))('HTTPS with a test certificate
     expect(got.body.toString()).toBe(`tls /a?b=1 localhost:${port}`);
   });
 
+  it('speaks TLS to an "https:" proxy for http addresses, verifying the proxy', async () => {
+    const seen: { url?: string; host?: string }[] = [];
+    const proxyServer = https.createServer({ key: certs.key, cert: certs.cert }, (req, res) => {
+      seen.push({ url: req.url, host: req.headers.host });
+      res.end('via tls proxy');
+    });
+    const proxyPort = await listenForever(proxyServer);
+    const client = createHttpClient({ proxy: `https://localhost:${proxyPort}`, ca: certs.ca });
+    const got = await client.getBuffer('http://radio.example/now?x=1');
+    expect(got.body.toString()).toBe('via tls proxy');
+    expect(seen).toEqual([{ url: 'http://radio.example/now?x=1', host: 'radio.example' }]);
+    await expect(
+      createHttpClient({ proxy: `https://localhost:${proxyPort}` }).get('http://radio.example/'),
+    ).rejects.toMatchObject({ code: 'UNABLE_TO_VERIFY_LEAF_SIGNATURE' });
+  });
+
   it('refuses a certificate it cannot verify', async () => {
     await expect(createHttpClient().get(`https://localhost:${port}/`)).rejects.toMatchObject({
       code: 'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
