@@ -56,6 +56,9 @@ export class LocalStream {
       this.connections.add(socket);
       socket.once('close', () => this.connections.delete(socket));
     });
+    // Errors after listening (an accept failing under load) must not crash the program; the open
+    // connections go on and the next request tries again.
+    this.server.on('error', () => {});
     this.server.on('clientError', (error, socket) => {
       socket.destroy();
       options.onClientError(error);

@@ -501,9 +501,15 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
       if (this.pipeline === pipeline) this._onAudio(pipeline, chunk);
     });
     child.stderr?.on('data', (chunk: Buffer) => pipeline.tail.append(chunk));
+    // A broken pipe to a dying process is no reason to bring the program down.
+    child.stdout?.on('error', () => {});
+    child.stderr?.on('error', () => {});
     child.once('error', (error: NodeJS.ErrnoException) => {
       if (this.pipeline !== pipeline) return;
       this.pipeline = null;
+      // An error can also come from a process that runs (a failed signal): it must not stay behind
+      // unseen while the next one starts.
+      this._trackExit(stopChild(child, { logger: this.logger }));
       this.logger.error('Плеер: ошибка запуска FFmpeg', { error });
       if (error.code === 'ENOENT' && !this.directFallbackUsed) this._fallbackToDirect(error);
       else this._handlePipelineFailure(error);
@@ -587,7 +593,10 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
     const pipeline = this.pipeline;
     this.pipeline = null;
     if (pipeline === null) return Promise.resolve();
-    const exit = stopChild(pipeline.child, { logger: this.logger });
+    return this._trackExit(stopChild(pipeline.child, { logger: this.logger }));
+  }
+
+  private _trackExit(exit: Promise<void>): Promise<void> {
     this.exiting.add(exit);
     void exit.then(() => this.exiting.delete(exit));
     return exit;

@@ -357,6 +357,22 @@ describe('StreamPlayer with a transcoder', () => {
     expect(player.mode).toBe('ffmpeg');
   });
 
+  it('a local stream that cannot listen falls back to direct mode with an error log', async () => {
+    const { logger, lines } = memoryLogger();
+    // A documentation address is on no interface here: binding fails without any traffic.
+    const player = make({ ffmpegPath: fixture('audio.mjs'), logger, host: '192.0.2.1' });
+    const rec = record(player);
+    await player.play(STATION);
+    await waitFor(() => rec.targets().length === 1, 3000, 'direct target');
+    expect(rec.names()).toEqual(['state:connecting', 'state:connecting', 'target:direct']);
+    expect(rec.targets()[0]).toEqual({ mode: 'direct', url: STATION.stream_url, stationId: 'st-1' });
+    expect(player.directFallbackUsed).toBe(true);
+    expect(lines.map((l) => `${l.level} ${l.message}`)).toEqual([
+      'error Плеер: не удалось открыть локальный поток',
+      'warn Плеер: переход в режим прямой передачи потока',
+    ]);
+  });
+
   it('logs only the last 2,000 characters of error output, trimmed', async () => {
     const { logger, lines } = memoryLogger();
     const player = make({ ffmpegPath: fixture('stderr-5000.mjs'), logger });
