@@ -19,7 +19,7 @@
  * Icecast refuses to run as root without <changeowner>, and opens its logs after switching user,
  * so as root the log folder belongs to nobody:nogroup.
  */
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, type SpawnOptions, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -62,6 +62,26 @@ const CODEC_ARGS: Record<IcecastCodec, string[]> = {
   aac: ['-c:a', 'aac', '-b:a', '128k', '-content_type', 'audio/aac', '-f', 'adts'],
   ogg: ['-c:a', 'libvorbis', '-b:a', '96k', '-content_type', 'audio/ogg', '-f', 'ogg'],
 };
+
+const running = new Set<ChildProcess>();
+let exitHookInstalled = false;
+
+/**
+ * Spawns a peer process and remembers it until it exits, so that a test process that dies
+ * without its afterAll still ends the servers and sources it started (by their pids).
+ */
+export function spawnPeer(command: string, args: string[], options: SpawnOptions): ChildProcess {
+  if (!exitHookInstalled) {
+    exitHookInstalled = true;
+    process.once('exit', () => {
+      for (const child of running) child.kill('SIGKILL');
+    });
+  }
+  const child = spawn(command, args, options);
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+  return child;
+}
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -198,7 +218,7 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Icecas
     port = await freePort();
     const configFile = path.join(dir, 'icecast.xml');
     fs.writeFileSync(configFile, configXml(port, logDir, mounts, asRoot));
-    const child = spawn('icecast2', ['-c', configFile], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawnPeer('icecast2', ['-c', configFile], { stdio: ['ignore', 'pipe', 'pipe'] });
     child.stdout?.on('data', (d: Buffer) => {
       output += d.toString();
     });
@@ -249,7 +269,7 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Icecas
         ...CODEC_ARGS[config.codec],
         `icecast://source:${SOURCE_PASSWORD}@127.0.0.1:${port}${mount}`,
       ];
-      const child = spawn('ffmpeg', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+      const child = spawnPeer('ffmpeg', args, { stdio: ['ignore', 'ignore', 'pipe'] });
       let errors = '';
       child.stderr?.on('data', (d: Buffer) => {
         errors += d.toString();

@@ -9,12 +9,12 @@
  * CONNECT is allowed to every port (no ConnectPort line). tinyproxy 1.11 answers 407 to a request
  * without credentials and 401 to wrong ones. Use with `describe.runIf(requirePeer('tinyproxy', 'tinyproxy'))`.
  */
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { freePort } from './icecast.ts';
+import { freePort, spawnPeer } from './icecast.ts';
 
 export interface TinyproxyOptions {
   auth?: { user: string; password: string };
@@ -71,7 +71,7 @@ export async function startTinyproxy(options: TinyproxyOptions = {}): Promise<Ti
     ];
     const configFile = path.join(dir, 'tinyproxy.conf');
     fs.writeFileSync(configFile, `${lines.join('\n')}\n`);
-    const started = spawn('tinyproxy', ['-d', '-c', configFile], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const started = spawnPeer('tinyproxy', ['-d', '-c', configFile], { stdio: ['ignore', 'pipe', 'pipe'] });
     started.stdout?.on('data', (d: Buffer) => {
       output += d.toString();
     });
