@@ -53,13 +53,14 @@ export function packageFiles(options: BuildOptions): {
   health: HealthReport | null;
   logos: LogoReport | null;
 } {
-  const generatedAt = options.generatedAt ?? EDITION_AT;
+  const health = readReport(path.join(options.dataDir, 'health.json'), asCheckedHealth);
+  const logos = readReport(path.join(options.dataDir, 'logos.json'), asCheckedLogos);
+  // After a check run the edition is that run, so building again gives the same bytes.
+  const generatedAt = options.generatedAt ?? (health ? `${health.generated_at.slice(0, 19)}Z` : EDITION_AT);
   if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z$/.test(generatedAt)) {
     throw new Error(`Каталог: время издания должно иметь вид 2026-12-24T04:00:00Z, получено ${generatedAt}`);
   }
   const candidates = readCandidates(options.input);
-  const health = readReport(path.join(options.dataDir, 'health.json'), asCheckedHealth);
-  const logos = readReport(path.join(options.dataDir, 'logos.json'), asCheckedLogos);
   const { files, stations } = buildPackage({
     curation: curate(candidates),
     generatedAt,

@@ -88,7 +88,7 @@ const RULES: Record<Exclude<CategoryId, 'russian'>, Rule> = {
   },
   house: {
     tag: words('house|deep house|tech house|nu ?disco|uk garage|хаус'),
-    name: words('house|deep|хаус|дипхаус'),
+    name: words('house|deep(?! space)|хаус|дипхаус'),
   },
   techno: {
     tag: words('techno|trance|minimal|psytrance|psy|goa|hardstyle|hard techno|dub techno|техно|транс'),
@@ -185,6 +185,9 @@ const SPECIFICITY: readonly CategoryId[] = [
   'news',
 ];
 
+/** The most categories one station is listed in: its strongest ones. */
+export const MAX_CATEGORIES = 4;
+
 /** Tags that say nothing about the music. */
 const EMPTY_TAGS =
   /^(music|radio|fm|am|various|variety|other|general|mp3|aac|https|http|live|online|local|national|dab\+?|stream|webradio|internet radio|hd|hq|\d+\s*kbps)$/u;
@@ -253,14 +256,12 @@ export function classify(facts: StationFacts): Classification | null {
   }
   if (isRussianMusic(facts, name, tags, weight)) weight.set('russian', 100);
   if (weight.size === 0) return null;
-  const categories = CATEGORY_IDS.filter((id) => weight.has(id));
-  let primary = categories[0]!;
-  for (const id of categories) {
-    const a = weight.get(id)!;
-    const b = weight.get(primary)!;
-    if (a > b || (a === b && SPECIFICITY.indexOf(id) < SPECIFICITY.indexOf(primary))) primary = id;
-  }
-  return { categories, primary };
+  const ranked = [...weight.keys()].sort(
+    (a, b) => weight.get(b)! - weight.get(a)! || SPECIFICITY.indexOf(a) - SPECIFICITY.indexOf(b),
+  );
+  // A station tagged with every genre under the sun says little about any of them.
+  const kept = new Set(ranked.slice(0, MAX_CATEGORIES));
+  return { categories: CATEGORY_IDS.filter((id) => kept.has(id)), primary: ranked[0]! };
 }
 
 /**

@@ -26,7 +26,7 @@ interface Args {
   job: string;
   input: string;
   data: string;
-  at: string;
+  at: string | undefined;
   concurrency: number;
 }
 
@@ -61,7 +61,7 @@ async function check(args: Args): Promise<void> {
   const curation = curate(readCandidates(args.input));
   const { stations } = buildPackage({
     curation,
-    generatedAt: args.at,
+    generatedAt: args.at ?? EDITION_AT,
     checkedHealth: null,
     checkedLogos: null,
   });
@@ -84,8 +84,8 @@ async function check(args: Args): Promise<void> {
   fs.mkdirSync(args.data, { recursive: true });
   writeFileAtomicSync(path.join(args.data, 'health.json'), `${JSON.stringify(health, null, 2)}\n`);
   writeFileAtomicSync(path.join(args.data, 'logos.json'), `${JSON.stringify(logos, null, 2)}\n`);
-  // The edition is the check run: its time goes into every file of the new package.
-  build({ ...args, at: `${health.generated_at.slice(0, 19)}Z` });
+  // Without --at the edition takes the check run's time (see packageFiles).
+  build(args);
 }
 
 async function main(): Promise<void> {

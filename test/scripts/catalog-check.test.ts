@@ -287,8 +287,16 @@ describe('a check run reaching the package', () => {
     fs.writeFileSync(path.join(data, 'health.json'), `${JSON.stringify(health, null, 2)}\n`);
     fs.writeFileSync(path.join(data, 'logos.json'), `${JSON.stringify(logos, null, 2)}\n`);
 
-    const second = runBuild({ input, dataDir: data, generatedAt: '2026-12-24T05:00:00Z' });
+    // No edition time given: the build takes the check run's, so building again repeats its bytes.
+    const second = runBuild({ input, dataDir: data });
     expect(second.appliedCheck).toBe(true);
+    const pkg = JSON.parse(fs.readFileSync(path.join(data, 'source', 'stations.json'), 'utf8'));
+    expect(pkg.generated_at).toBe('2026-12-24T05:00:00Z');
+    expect(pkg.stations.map((st: { latency_ms: number }) => st.latency_ms)).toEqual([
+      health.stations[a!.id]!.ms,
+      0,
+      0,
+    ]);
     const catalog = JSON.parse(fs.readFileSync(path.join(data, 'catalog.json'), 'utf8'));
     const byId = new Map(catalog.stations.map((r: { id: string }) => [r.id, r]));
     expect(byId.get(a!.id)).toMatchObject({

@@ -1,10 +1,13 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Candidate } from '../../scripts/catalog/candidates.ts';
+import { type Candidate, readCandidates } from '../../scripts/catalog/candidates.ts';
 import { classify } from '../../scripts/catalog/categories.ts';
 import { parseCsv, toCsv } from '../../scripts/catalog/csv.ts';
 import { nameSlug, stationId } from '../../scripts/catalog/ids.ts';
 import { applyQuality, cleanName, stripQualityNotes } from '../../scripts/catalog/quality.ts';
 import { curate } from '../../scripts/catalog/select.ts';
+import { useTempDirs } from '../helpers/tmp.ts';
 
 let serial = 0;
 function candidate(over: Partial<Candidate> = {}): Candidate {
@@ -150,6 +153,27 @@ describe('categories', () => {
     expect(of('Radio 357', ['rock', 'indie', 'jazz'])?.categories).toEqual(['rock', 'indie', 'jazz']);
   });
 
+  it('keeps only the four strongest categories of a station tagged with everything', () => {
+    const result = of('Eclectic Net', [
+      'groove',
+      'soul',
+      'blues',
+      'house',
+      'techno',
+      'jazz',
+      'classical',
+      'talk',
+      'reggae',
+    ]);
+    expect(result?.primary).toBe('blues');
+    // Blues weighs most (three tags); the ties go to the narrower genres.
+    expect(result?.categories).toEqual(['jazz', 'blues', 'classical', 'reggae']);
+  });
+
+  it('does not take a deep-space ambient channel for house music', () => {
+    expect(of('Deep Space Radio', ['ambient'])?.categories).toEqual(['ambient']);
+  });
+
   it('leaves a station with no genre evidence out', () => {
     expect(of('Radio 2', ['fm', 'music', 'various'])).toBeNull();
   });
@@ -170,6 +194,22 @@ describe('categories', () => {
     const result = classify({ name, tags, languages, countryCode: country });
     expect(result?.categories.includes('russian') ?? false).toBe(expected);
     if (expected) expect(result?.primary).toBe('russian');
+  });
+});
+
+describe('reading the candidates', () => {
+  const tempDir = useTempDirs('zeltar-candidates-');
+  it.each([
+    ['a missing file', null, 'INPUT_UNREADABLE'],
+    ['a file that is no JSON', '{ nope', 'INPUT_NOT_JSON'],
+    ['a record instead of a list', '{"stations": []}', 'INPUT_NOT_LIST'],
+    ['a row without a stream address', '[{"id": "a", "name": "A"}]', 'INPUT_BAD_ROW'],
+  ])('stops on %s with a clear message', (_label, text, code) => {
+    const file = path.join(tempDir(), 'candidates.json');
+    if (text !== null) fs.writeFileSync(file, text);
+    expect(() => readCandidates(file)).toThrow(
+      expect.objectContaining({ code, message: expect.stringMatching(/^Каталог: /) }),
+    );
   });
 });
 
