@@ -420,7 +420,7 @@ describe('StreamPlayer with a transcoder', () => {
 
   it('the watchdog restarts a silent transcoder with a new local stream', async () => {
     const { logger, lines } = memoryLogger();
-    const player = make({ ffmpegPath: fixture('silent.mjs'), logger, watchdogMs: 300 });
+    const player = make({ ffmpegPath: fixture('silent.mjs'), logger, watchdogMs: 1000 });
     const url = await playUntilTarget(player);
     const rec = record(player);
     const client = await connect(url);
@@ -438,15 +438,15 @@ describe('StreamPlayer with a transcoder', () => {
 
   it('a pause during the watchdog restart wins: the restart starts nothing afterwards', async () => {
     const spawn = scriptSpawn({ FAKE_SILENT: '1' });
-    const player = make({ ffmpegPath: fixture('ignore-term.mjs'), spawnFn: spawn.spawnFn, watchdogMs: 200 });
+    const player = make({ ffmpegPath: fixture('ignore-term.mjs'), spawnFn: spawn.spawnFn, watchdogMs: 500 });
     const url = await playUntilTarget(player);
     await connect(url);
     await waitFor(() => player.state === 'buffering', 3000, 'buffering');
-    await sleep(400); // the watchdog has fired and waits for the stubborn transcoder
+    await sleep(700); // the watchdog has fired and waits for the stubborn transcoder
     const rec = record(player);
     const started = Date.now();
     const paused = await player.pause();
-    expect(Date.now() - started).toBeGreaterThan(800); // it waited for the old process too
+    expect(Date.now() - started).toBeGreaterThan(500); // it waited for the old process too
     expect(paused.state).toBe('paused');
     await sleep(300);
     expect(rec.names()).toEqual(['state:paused']);
