@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -6,6 +7,7 @@ import { CATEGORIES } from '../../scripts/catalog/categories.ts';
 import { parseCsv } from '../../scripts/catalog/csv.ts';
 import { STATION_MEMBERS } from '../../scripts/catalog/package.ts';
 import { normalizeBitrate, normalizeStoredStation, validateStationInput } from '../../src/main/stations.ts';
+import { useTempDirs } from '../helpers/tmp.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const DATA = path.join(ROOT, 'data');
@@ -211,5 +213,79 @@ describe.runIf(fs.existsSync(INPUT))('the build', () => {
     const { files } = packageFiles({ input: INPUT, dataDir: DATA });
     expect(files.size).toBeGreaterThanOrEqual(11);
     for (const [relative, content] of files) expect(content === read(relative), relative).toBe(true);
+  });
+});
+
+describe('the command line', () => {
+  const tempDir = useTempDirs('zeltar-catalog-cli-');
+  const run = (args: string[]) =>
+    spawnSync(
+      process.execPath,
+      ['--import', 'tsx', path.join(ROOT, 'scripts', 'catalog', 'main.ts'), ...args],
+      {
+        encoding: 'utf8',
+        cwd: ROOT,
+      },
+    );
+
+  it('builds a package into the given folder from the given candidates', () => {
+    const dir = tempDir();
+    const input = path.join(dir, 'candidates.json');
+    fs.writeFileSync(
+      input,
+      JSON.stringify([
+        {
+          id: 'c-1',
+          name: 'Blues Bar',
+          stream_url: 'https://blues.example.org/live',
+          tags: ['blues'],
+          country: 'Spain',
+          country_code: 'ES',
+          codec: 'MP3',
+          bitrate_kbps: 192,
+          probe_verdict: 'ok',
+          probe_time: '2026-04-30T08:00:00.000Z',
+          score: 2,
+        },
+      ]),
+    );
+    const result = run([
+      'build',
+      '--input',
+      input,
+      '--data',
+      path.join(dir, 'data'),
+      '--at',
+      '2026-12-24T04:30:00Z',
+    ]);
+    expect(result.status, result.stderr).toBe(0);
+    expect(result.stdout).toContain('станций 1');
+    const built = JSON.parse(fs.readFileSync(path.join(dir, 'data', 'catalog.json'), 'utf8'));
+    expect(built.updated).toBe('2026-12-24');
+    expect(built.stations.map((r: { name: string; genre: string }) => [r.name, r.genre])).toEqual([
+      ['Blues Bar', 'Blues / Soul / Funk'],
+    ]);
+    expect(fs.readdirSync(path.join(dir, 'data', 'source', 'preview')).sort()).toEqual([
+      'index.html',
+      'preview.css',
+      'preview.js',
+      'stations.json',
+    ]);
+  });
+
+  it.each([
+    ['an unknown job', ['publish'], 'укажите задание build или check'],
+    [
+      'a missing candidate file',
+      ['build', '--input', '/nonexistent/candidates.json'],
+      'не удалось прочитать',
+    ],
+    ['a malformed edition time', ['build', '--at', 'yesterday'], 'время издания'],
+  ])('fails with exit code 1 and a message on %s', (_label, args, message) => {
+    const data = tempDir();
+    const result = run([...args, '--data', data]);
+    expect(result.status).toBe(1);
+    expect(result.stderr.toLowerCase()).toContain(message.toLowerCase());
+    expect(fs.readdirSync(data)).toEqual([]);
   });
 });
