@@ -6,7 +6,12 @@ import { packageFiles } from '../../scripts/catalog/build.ts';
 import { CATEGORIES } from '../../scripts/catalog/categories.ts';
 import { parseCsv } from '../../scripts/catalog/csv.ts';
 import { STATION_MEMBERS } from '../../scripts/catalog/package.ts';
-import { normalizeBitrate, normalizeStoredStation, validateStationInput } from '../../src/main/stations.ts';
+import {
+  normalizeBitrate,
+  normalizeStoredStation,
+  StationManager,
+  validateStationInput,
+} from '../../src/main/stations.ts';
 import { useTempDirs } from '../helpers/tmp.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -86,6 +91,19 @@ describe('data/catalog.json', () => {
       expect(normalizeBitrate(row.bitrate)).toBe(row.bitrate);
       expect(row.bitrate).toBeGreaterThanOrEqual(96);
     }
+  });
+});
+
+describe('the station manager on a first start', () => {
+  const tempDir = useTempDirs('zeltar-catalog-manager-');
+
+  it('takes every catalog row into a new store, in catalog order', () => {
+    const file = path.join(tempDir(), 'stations.json');
+    const manager = new StationManager({ file, catalogFile: path.join(DATA, 'catalog.json') }).load();
+    expect(manager.count()).toBe(rows.length);
+    const stored = JSON.parse(fs.readFileSync(file, 'utf8'));
+    expect(stored.stations.map((s: { id: string }) => s.id)).toEqual(rows.map((r) => r.id));
+    expect(stored.stations.every((s: { builtin: boolean }) => s.builtin)).toBe(true);
   });
 });
 
