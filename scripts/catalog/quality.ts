@@ -138,8 +138,15 @@ const PICTOGRAPH = /[\p{Extended_Pictographic}\p{So}]/u;
 const WEB_ADDRESS = /www\.|https?:\/\/|\.(com|net|org)\b/i;
 const SHOUTING = /[!?]{2,}|!.*!/;
 const STRETCHED = /(\S)\1{3,}/u;
-const QUALITY_NOTE =
-  /\s*[([]?\s*(?:\d{2,4}\s*(?:k|kb|kbps|kbit\/?s|kbits|кбит\/?с|кбит)|mp3|aac\+?|he-aac|aacplus|ogg|opus|flac|hq|lq|high quality)\s*[)\]]?\s*$/iu;
+const NOTE_TOKEN =
+  '(?:\\d{2,4}\\s*(?:k|kb|kbps|kbit/?s|kbits|кбит/?с|кбит)|mp3|aac\\+?|he-aac|aacplus|ogg|opus|flac|hq|lq|hd|high quality)';
+// A note at the very end of the name, as its own word: "… AAC", "… 128k", "… | HQ".
+const QUALITY_NOTE = new RegExp(`\\s*(?<![\\p{L}\\p{N}])${NOTE_TOKEN}\\s*$`, 'iu');
+// A bracketed group of notes and figures: "(MP3 192)", "[HD 320]", "(256 kbps)".
+const BRACKETED_NOTES = new RegExp(
+  `\\s*[([]\\s*(?:${NOTE_TOKEN}|\\d{2,4})(?:[\\s,/|+-]+(?:${NOTE_TOKEN}|\\d{2,4}))*\\s*[)\\]]\\s*$`,
+  'iu',
+);
 
 /** Cleans a listed name: spaces, codec or bitrate notes, long station descriptions, spam. */
 export function cleanName(raw: string, bitrate: number): CleanName {
@@ -162,7 +169,10 @@ export function cleanName(raw: string, bitrate: number): CleanName {
 export function stripQualityNotes(name: string, bitrate: number): string {
   let text = name;
   for (;;) {
-    let next = text.replace(QUALITY_NOTE, '');
+    const group = text.match(BRACKETED_NOTES);
+    // A bracket of bare figures, such as a year, is no note.
+    let next =
+      group && /\p{L}/u.test(group[0]) ? text.slice(0, -group[0].length) : text.replace(QUALITY_NOTE, '');
     const bare = next.match(/\s(\d{2,4})$/u);
     if (bare && Number(bare[1]) === bitrate) next = next.slice(0, -bare[0].length);
     next = next.replace(/\s*[|:–—-]+\s*$/u, '').trim();

@@ -114,6 +114,11 @@ describe('names', () => {
       'Radio Disney (Argentina)',
     ],
     ["'t Is Vloms", "'t Is Vloms"],
+    ['Kontrafunk (MP3 192)', 'Kontrafunk'],
+    ['Vanilla Radio Deep Flavors [HD 320]', 'Vanilla Radio Deep Flavors'],
+    ['Kiss FM Ukraine HD', 'Kiss FM Ukraine'],
+    ['Oldies (1990)', 'Oldies (1990)'],
+    ['RadioMP3', 'RadioMP3'],
   ])('cleans %j to %j', (raw, expected) => {
     expect(cleanName(raw, 128)).toEqual({ kind: 'ok', text: expected });
   });
