@@ -1,0 +1,44 @@
+import type { CoverAnnouncement } from './types.ts';
+
+/**
+ * Where the panels that live outside the station list and the now-playing controls plug in: the
+ * visualizer with its analysis graph, the history and saved lists, the recognition panel and the
+ * dialogs. Each is optional; without one the page simply has no such panel, and the core calls
+ * nothing for it.
+ */
+export interface PageExtensions {
+  visualizer?: VisualizerExtension;
+  lists?: ListsExtension;
+  recognition?: RecognitionExtension;
+  dialogs?: DialogsExtension;
+}
+
+export interface VisualizerExtension {
+  /** Starts drawing in the given mode (the settings' `visualizerMode`, or `bars`). */
+  start(mode: string): void;
+  /** Builds the analysis graph on a fresh element of a local stream and gives its audio context. */
+  attach(audio: HTMLAudioElement): AudioContext | null;
+  hasGraph(): boolean;
+  /** Disconnects the source, closes the context and forgets the graph and the peak memory. */
+  teardown(): void;
+}
+
+export interface ListsExtension {
+  /** Loads the history and the saved tracks and opens the history tab. */
+  load(): Promise<void>;
+  onHistoryAdded(entry: unknown): void;
+  onTrackCover(cover: CoverAnnouncement): void;
+  /** Runs after a station became current, before it is played (the "this station only" history). */
+  onStationSelected(): Promise<void>;
+  /** The now-playing area was redrawn (the save button follows the current track). */
+  render?(): void;
+}
+
+export interface RecognitionExtension {
+  /** The now-playing area was redrawn: reset a result of another station, enable the button. */
+  render(): void;
+}
+
+export interface DialogsExtension {
+  bind(): void;
+}

@@ -1,0 +1,24 @@
+import { findBridge } from './bridge.ts';
+import type { App } from './context.ts';
+import { lookUpElements } from './dom.ts';
+import { startPage } from './startup.ts';
+import { createState } from './state.ts';
+
+const bridge = findBridge(globalThis);
+const els = lookUpElements(document);
+if (bridge) {
+  const app: App = {
+    bridge,
+    state: createState(document.createElement('audio')),
+    els,
+    doc: document,
+    win: window,
+    ext: {},
+  };
+  void startPage(app);
+} else {
+  // opened outside the app window: there is nobody to ask for anything
+  els.toast.textContent = 'Ошибка запуска интерфейса';
+  els.toast.classList.add('toast-error');
+  els.toast.classList.remove('hidden');
+}

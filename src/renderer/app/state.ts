@@ -1,0 +1,86 @@
+import type { AppInfo, PlayerView, Settings, Station, Track } from './types.ts';
+
+/** Playback is active in these states: the play toggle, the now-playing area and the panels agree on it. */
+export const ACTIVE_STATES: ReadonlySet<string> = new Set([
+  'playing',
+  'buffering',
+  'connecting',
+  'reconnecting',
+]);
+
+export const TOAST_MS = 4200;
+export const METADATA_GRACE_MS = 8000;
+export const COMMAND_TIMEOUT_MS = 12000;
+export const VOLUME_SAVE_DELAY_MS = 500;
+export const HISTORY_LIVE_CAP = 600;
+export const DEFAULT_VOLUME = 0.8;
+
+export type ListFilter = 'all' | 'favorites' | 'recent';
+
+export interface RecognitionView {
+  status: string;
+  track: unknown;
+  message: string;
+  stationId: string | null;
+}
+
+/** The page's view of the world; only the page logic changes it. */
+export interface PageState {
+  settings: Settings | null;
+  info: AppInfo | null;
+  stations: Station[];
+  filter: ListFilter;
+  bitrateMin: number;
+  healthyOnly: boolean;
+  deadStations: Set<string>;
+  query: string;
+  currentStationId: string | null;
+  player: PlayerView;
+  track: Track | null;
+  recognition: RecognitionView;
+  metadataUnavailable: boolean;
+  history: unknown[];
+  saved: unknown[];
+  historyTab: 'history' | 'saved';
+  editingStationId: string | null;
+  volume: number;
+  volumeSaveTimer: ReturnType<typeof setTimeout> | null;
+  toastTimer: ReturnType<typeof setTimeout> | null;
+  audio: HTMLAudioElement;
+  metadataGraceTimer: ReturnType<typeof setTimeout> | null;
+}
+
+export function idleRecognition(): RecognitionView {
+  return { status: 'idle', track: null, message: '', stationId: null };
+}
+
+export function createState(audio: HTMLAudioElement): PageState {
+  return {
+    settings: null,
+    info: null,
+    stations: [],
+    filter: 'all',
+    bitrateMin: 0,
+    healthyOnly: true,
+    deadStations: new Set(),
+    query: '',
+    currentStationId: null,
+    player: { state: 'idle', mode: 'direct', url: null, error: null, attempt: 0 },
+    track: null,
+    recognition: idleRecognition(),
+    metadataUnavailable: false,
+    history: [],
+    saved: [],
+    historyTab: 'history',
+    editingStationId: null,
+    volume: DEFAULT_VOLUME,
+    volumeSaveTimer: null,
+    toastTimer: null,
+    audio,
+    metadataGraceTimer: null,
+  };
+}
+
+export function isPlaybackActive(state: Pick<PageState, 'player'>): boolean {
+  return ACTIVE_STATES.has(state.player.state);
+}
