@@ -1,6 +1,13 @@
 import type { Candidate } from './candidates.ts';
 import { CATEGORY_IDS, type CategoryId, type Classification, classify } from './categories.ts';
-import { applyQuality, type DropReason, type Eligible, QUALITY, variantKey } from './quality.ts';
+import {
+  applyQuality,
+  DROP_REASON_TEXT,
+  type DropReason,
+  type Eligible,
+  QUALITY,
+  variantKey,
+} from './quality.ts';
 
 /** The curation targets: how many stations, and how evenly they spread. */
 export const CURATION = {
@@ -22,7 +29,10 @@ export interface Chosen extends Eligible {
   variants: number;
 }
 
-export type CurationDrop = DropReason | 'variant-merged' | 'unclassified' | 'host-limit' | 'not-chosen';
+/** The steps after the quality rules that leave rows out, in the order they run. */
+const CURATION_STEPS = ['variant-merged', 'unclassified', 'host-limit', 'not-chosen'] as const;
+
+export type CurationDrop = DropReason | (typeof CURATION_STEPS)[number];
 
 export interface Curation {
   chosen: Chosen[];
@@ -38,26 +48,8 @@ export function compareRank(a: Eligible, b: Eligible): number {
 }
 
 export function curate(candidates: readonly Candidate[]): Curation {
-  const dropped = Object.fromEntries(
-    [
-      'not-https',
-      'hls-or-playlist',
-      'codec',
-      'bitrate-unknown',
-      'bitrate-low',
-      'bitrate-high',
-      'no-check',
-      'check-failed',
-      'tracking-url',
-      'spam-name',
-      'long-name',
-      'duplicate-stream',
-      'variant-merged',
-      'unclassified',
-      'host-limit',
-      'not-chosen',
-    ].map((k) => [k, 0]),
-  ) as Record<CurationDrop, number>;
+  const reasons = [...Object.keys(DROP_REASON_TEXT), ...CURATION_STEPS] as CurationDrop[];
+  const dropped = Object.fromEntries(reasons.map((reason) => [reason, 0])) as Record<CurationDrop, number>;
 
   const eligible: Eligible[] = [];
   for (const c of candidates) {

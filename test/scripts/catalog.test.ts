@@ -142,6 +142,17 @@ describe('data/source/stations.json', () => {
     }
   });
 
+  it('keeps within the quality rules: six stations per host, no playlists, no names sorting first', () => {
+    const perHost = new Map<string, number>();
+    for (const s of stations) {
+      const url = new URL(s.stream_url as string);
+      perHost.set(url.hostname, (perHost.get(url.hostname) ?? 0) + 1);
+      expect(url.pathname).not.toMatch(/\.(m3u8?|pls)$/i);
+      expect(s.name as string).toMatch(/^[\p{L}\p{N}'"«„]/u);
+    }
+    expect(Math.max(...perHost.values())).toBeLessThanOrEqual(6);
+  });
+
   it('keeps every station within the package rules', () => {
     for (const s of stations) {
       expect(Object.keys(s)).toEqual([...STATION_MEMBERS]);
