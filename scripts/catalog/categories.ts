@@ -59,6 +59,7 @@ const RULES: Record<Exclude<CategoryId, 'russian'>, Rule> = {
     tag: words(
       "rock|classic rock|rock'?n'?roll|rock and roll|pop rock|punk|punk rock|grunge|alternative rock|indie rock|soft rock|progressive rock|glam rock|blues rock|рок|русский рок",
     ),
+    // "Рокс…" opens names such as the Tatar "Роксана", which are no rock stations.
     name: starts('rock|рок(?!с)|роккер'),
   },
   indie: {

@@ -69,40 +69,49 @@ export function fetchFirstBytes(address: string, options: FetchOptions): Promise
         finish(new FetchError('BAD_URL', `схема ${url.protocol} не поддерживается`));
         return;
       }
-      const req = client.get(url, { headers: { 'User-Agent': options.userAgent, Accept: '*/*' } }, (res) => {
-        const status = res.statusCode ?? 0;
-        const location = res.headers.location;
-        if (status >= 300 && status < 400 && location) {
-          res.resume();
-          if (redirects >= maxRedirects) {
-            finish(new FetchError('REDIRECTS', 'слишком много перенаправлений'));
+      const req = client.get(
+        url,
+        { agent: false, headers: { 'User-Agent': options.userAgent, Accept: '*/*' } },
+        (res) => {
+          const status = res.statusCode ?? 0;
+          const location = res.headers.location;
+          if (status >= 300 && status < 400 && location) {
+            // The redirect's own short body is drained and ignored.
+            res.on('error', () => {});
+            res.resume();
+            if (redirects >= maxRedirects) {
+              finish(new FetchError('REDIRECTS', 'слишком много перенаправлений'));
+              return;
+            }
+            go(new URL(location, url).href, redirects + 1);
             return;
           }
-          go(new URL(location, url).href, redirects + 1);
-          return;
-        }
-        const contentType = String(res.headers['content-type'] ?? '');
-        const chunks: Buffer[] = [];
-        let size = 0;
-        let firstAt: number | null = null;
-        const done = (): void =>
-          finish(null, {
-            status,
-            contentType,
-            body: Buffer.concat(chunks).subarray(0, options.maxBytes),
-            ms: Math.round((firstAt ?? now()) - started),
+          const contentType = String(res.headers['content-type'] ?? '');
+          const chunks: Buffer[] = [];
+          let size = 0;
+          let firstAt: number | null = null;
+          const done = (): void =>
+            finish(null, {
+              status,
+              contentType,
+              body: Buffer.concat(chunks).subarray(0, options.maxBytes),
+              ms: Math.round((firstAt ?? now()) - started),
+            });
+          res.on('data', (chunk: Buffer) => {
+            firstAt ??= now();
+            chunks.push(chunk);
+            size += chunk.length;
+            if (size >= options.wantBytes || size >= options.maxBytes) done();
           });
-        res.on('data', (chunk: Buffer) => {
-          firstAt ??= now();
-          chunks.push(chunk);
-          size += chunk.length;
-          if (size >= options.wantBytes || size >= options.maxBytes) done();
-        });
-        res.on('end', done);
-        res.on('error', (error) => finish(new FetchError('NETWORK', networkText(error), error)));
-      });
+          res.on('end', done);
+          res.on('error', (error) => finish(new FetchError('NETWORK', networkText(error), error)));
+        },
+      );
       request = req;
-      req.on('error', (error) => finish(new FetchError('NETWORK', networkText(error), error)));
+      // Only the request being followed may end the fetch; a redirect left behind may not.
+      req.on('error', (error) => {
+        if (request === req) finish(new FetchError('NETWORK', networkText(error), error));
+      });
     };
     go(address, 0);
   });
