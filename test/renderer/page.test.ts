@@ -67,4 +67,78 @@ describe.runIf(canRun)('the page in the app window, over the real channels and s
     expect(await page.$eval('#btn-play', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
     expect(await page.title()).toBe('Zeltar Radio');
   });
+
+  it('shows a station name with markup as text and runs none of it', async () => {
+    const entry = await page.$eval('#station-list .station-item[data-id="markup"]', (item) => ({
+      title: item.querySelector('.station-title')?.textContent,
+      images: item.querySelectorAll('img, b').length,
+      letter: item.querySelector('.station-logo-fallback')?.textContent,
+    }));
+    expect(entry).toEqual({ title: MARKUP_NAME, images: 0, letter: '<' });
+    expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+  });
+
+  it('filters by the search text on the main side and by bitrate on the page', async () => {
+    await page.type('#search', '  джаз');
+    await waitForText(page, '#station-count', 'Станций: 1');
+    expect(await stationNames(page)).toEqual(['Джаз Волна']);
+
+    await page.$eval('#search', (input) => {
+      (input as HTMLInputElement).value = '';
+      input.dispatchEvent(new Event('input'));
+    });
+    await waitForText(page, '#station-count', 'Станций: 3');
+
+    await page.click('#bitrate-filter [data-bitrate="192"]');
+    expect(await text(page, '#station-count')).toBe('Станций: 1 из 3');
+    expect(await stationNames(page)).toEqual(['Джаз Волна']);
+    await page.click('#bitrate-filter [data-bitrate="0"]');
+    expect(await text(page, '#station-count')).toBe('Станций: 3');
+  });
+
+  it('plays a clicked station through FFmpeg, shows its titles, and stops', async () => {
+    await page.click('#station-list .station-item[data-id="ice"]');
+    expect(await text(page, '#station-name')).toBe('Лёд FM');
+    await waitForText(page, '#state-badge', 'В эфире', 15_000);
+    expect(await text(page, '#state-detail')).toBe('FFmpeg');
+    expect(await text(page, '#btn-play')).toBe('Пауза');
+    expect(await page.$eval('.station-item.is-active', (item) => item.getAttribute('data-id'))).toBe('ice');
+
+    await ice.setTitle('/mp3', 'Nova - Первый снег');
+    await waitForText(page, '#track-title', 'Первый снег', 15_000);
+    expect(await text(page, '#track-artist')).toBe('Nova');
+    expect(await text(page, '#track-time')).toMatch(/^с \d\d:\d\d$/);
+    expect(await page.$eval('#btn-copy-track', (b) => (b as HTMLButtonElement).disabled)).toBe(false);
+
+    await page.click('#btn-copy-track');
+    await waitForText(page, '#toast', 'Название трека скопировано в буфер');
+    expect(app.clipboard).toEqual(['Nova — Первый снег']);
+
+    await page.click('#btn-stop');
+    await waitForText(page, '#state-badge', 'Остановлено');
+    expect(app.services.player.getState().state).toBe('idle');
+    expect(await text(page, '#station-name')).toBe('Лёд FM');
+    expect(await text(page, '#btn-play')).toBe('Слушать');
+    expect(await page.$eval('#btn-play', (b) => (b as HTMLButtonElement).disabled)).toBe(false);
+    expect(await text(page, '#track-title')).not.toBe('Первый снег');
+  });
+
+  it('hides a station the player gave up on, with a toast and the error notice', async () => {
+    const before = app.services.settings.get();
+    app.services.settings.update({ reconnectAttempts: 1 });
+    app.services.applySettings(before, app.services.settings.get());
+
+    await page.click('#station-list .station-item[data-id="jazz"]');
+    await waitForText(page, '#toast', '«Джаз Волна» не отвечает — скрыта из списка', 25_000);
+    expect(await text(page, '#state-badge')).toBe('Ошибка');
+    expect(await page.$eval('#notice', (n) => !n.classList.contains('hidden') && n.textContent)).toBeTruthy();
+    expect(await page.$('.station-item[data-id="jazz"]')).toBeNull();
+    expect(await text(page, '#station-count')).toBe('Станций: 2 из 3');
+    // the station stays current, and unticking the box shows it with its mark
+    expect(await text(page, '#station-name')).toBe('Джаз Волна');
+    await page.click('#only-working');
+    expect(await page.$eval('.station-item[data-id="jazz"] .station-dead', (m) => m.textContent)).toBe(
+      'не отвечает',
+    );
+  });
 });
