@@ -242,11 +242,10 @@ export class Desktop extends EventEmitter<DesktopEvents> {
       (frameId) => frameId === this.#mainFrameId && isOwnPage(this.#mainFrameUrl, this.#pageUrl),
     );
     this.#watchPage(session);
-    await this.#watchCrashes(browser, session);
-
-    const { frameTree } = (await session.send('Page.getFrameTree')) as {
-      frameTree: { frame: FrameDescription };
-    };
+    const [{ frameTree }] = (await Promise.all([
+      session.send('Page.getFrameTree'),
+      this.#watchCrashes(browser, session),
+    ])) as [{ frameTree: { frame: FrameDescription } }, unknown];
     this.#mainFrameId = frameTree.frame.id;
     this.#mainFrameUrl = frameTree.frame.url;
     await Promise.all([
@@ -261,10 +260,11 @@ export class Desktop extends EventEmitter<DesktopEvents> {
       }),
       this.#applyColorScheme(),
     ]);
-    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    const [{ windowId }] = (await Promise.all([
+      session.send('Browser.getWindowForTarget'),
+      this.#navigateToPage(session),
+    ])) as [{ windowId: number }, unknown];
     this.#windowId = windowId;
-
-    await this.#navigateToPage(session);
     this.emit('ready');
   }
 
@@ -379,7 +379,8 @@ export class Desktop extends EventEmitter<DesktopEvents> {
 
   #gone(): void {
     if (this.#state === 'closed') return;
-    const wasShown = this.#state !== 'new';
+    // A failed open() reports itself by its rejection; only a window that was up is announced as gone.
+    const wasShown = this.#state === 'open';
     this.#state = 'closed';
     this.#channels.detach();
     this.#session = null;

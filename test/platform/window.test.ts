@@ -1,5 +1,7 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EVENT_CHANNEL_NAMES, REQUEST_CHANNELS } from '../../src/bridge/channel-names.ts';
@@ -10,7 +12,7 @@ import {
   type RendererCrashDetails,
 } from '../../src/platform/index.ts';
 import { useTempDirs } from '../helpers/tmp.ts';
-import { requirePeer } from '../peers/peer.ts';
+import { findCommand, requirePeer } from '../peers/peer.ts';
 import {
   appPage,
   buildBridge,
@@ -25,6 +27,23 @@ import {
 import { startVirtualDisplay, type VirtualDisplay } from './xvfb.ts';
 
 const canRun = requirePeer('Xvfb', 'xvfb') && requirePeer('openbox', 'openbox') && requireBrowser();
+const hasXdotool = findCommand('xdotool') !== null;
+const execFileAsync = promisify(execFile);
+
+async function windowNames(display: VirtualDisplay): Promise<string[]> {
+  const { stdout } = await execFileAsync('xdotool', ['search', '--onlyvisible', '--name', '.'], {
+    env: display.env,
+  });
+  const names: string[] = [];
+  for (const id of stdout.split('\n').filter(Boolean)) {
+    try {
+      names.push((await execFileAsync('xdotool', ['getwindowname', id], { env: display.env })).stdout.trim());
+    } catch {
+      // the window went away meanwhile
+    }
+  }
+  return names;
+}
 
 interface Received {
   channel: string;
@@ -357,6 +376,21 @@ describe.runIf(canRun)('the app window in a real Chromium under Xvfb', () => {
       expect(listeningTcpSockets(processTree(pid))).toEqual([]);
     });
 
+    it('keeps the bridge across a reload of the app page', async () => {
+      await page.reload({ waitUntil: 'domcontentloaded' });
+      expect(page.url()).toBe(desktop.pageUrl);
+      expect(await page.evaluate(() => (window as unknown as FixtureWindow).fixture.first.apiType)).toBe(
+        'object',
+      );
+      expect(await page.evaluate(() => (window as unknown as FixtureWindow).api.tracks!.clear!())).toBe(
+        'готово',
+      );
+      desktop.window.send('event:notice', { again: true });
+      await waitUntil(() =>
+        page.evaluate(() => (window as unknown as FixtureWindow).fixture.events.length === 1),
+      );
+    });
+
     it('reports a renderer crash and keeps the window', async () => {
       const session = await page.createCDPSession();
       // Page.crash never answers.
@@ -387,6 +421,14 @@ describe.runIf(canRun)('the app window in a real Chromium under Xvfb', () => {
         () => desktop.browser!.targets().find((t) => t.url().startsWith('devtools://')) ?? null,
       );
       expect(devtools).toBeTruthy();
+      if (hasXdotool) {
+        // Developer tools get a window of their own beside the app window, which has the page's title.
+        const names = await waitUntil(async () => {
+          const list = await windowNames(display);
+          return list.some((n) => n.startsWith('DevTools')) ? list : null;
+        });
+        expect(names).toContain('Zeltar Radio');
+      }
     } finally {
       await desktop.close();
     }
