@@ -53,6 +53,7 @@ function parseArgs(argv: readonly string[]): Args {
 
 function build(args: Args): void {
   const result = runBuild({ input: args.input, dataDir: args.data, generatedAt: args.at });
+  for (const moved of result.movedAside) console.log(`Каталог: непригодный отчёт перемещён в ${moved}`);
   console.log(`Каталог: записано ${result.files.length} файлов, станций ${result.stations.length}`);
   if (!result.appliedCheck) console.log('Каталог: отметки здоровья взяты из записанных проверок каталогов');
 }

@@ -97,7 +97,9 @@ export function buildPackage(options: PackageOptions): { files: PackageFiles; st
     ids.add(id);
     let logo = normalizeLogo(chosen.candidate.favicon_url);
     if (clearedLogos.has(`${id} ${logo}`)) logo = '';
-    const health: HealthEntry = checkedHealth?.stations[id] ?? {
+    const measured =
+      checkedHealth && Object.hasOwn(checkedHealth.stations, id) ? checkedHealth.stations[id] : undefined;
+    const health: HealthEntry = measured ?? {
       state: chosen.check.state,
       ms: 0,
       error: '',

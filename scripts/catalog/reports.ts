@@ -66,7 +66,8 @@ export function asCheckedHealth(value: unknown): HealthReport | null {
   for (const entry of Object.values(value.stations)) {
     if (!isRecord(entry)) return null;
     if (entry.state !== 'ok' && entry.state !== 'slow' && entry.state !== 'dead') return null;
-    if (typeof entry.ms !== 'number' || typeof entry.checked_at !== 'string') return null;
+    if (!Number.isSafeInteger(entry.ms) || (entry.ms as number) < 0 || typeof entry.checked_at !== 'string')
+      return null;
   }
   return value as unknown as HealthReport;
 }

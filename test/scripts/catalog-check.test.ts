@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runBuild } from '../../scripts/catalog/build.ts';
 import { checkLogos, checkStreams, sniffKind } from '../../scripts/catalog/check.ts';
+import { asCheckedHealth } from '../../scripts/catalog/reports.ts';
 import { useTempDirs } from '../helpers/tmp.ts';
 import { freePort, type IcecastPeer, startIcecast } from '../peers/icecast.ts';
 import { requirePeer } from '../peers/peer.ts';
@@ -315,5 +316,53 @@ describe('a check run reaching the package', () => {
     expect(catalog.checked).toContain('Потоки проверены инструментом каталога');
     // The check reports themselves are kept as the run wrote them.
     expect(JSON.parse(fs.readFileSync(path.join(data, 'health.json'), 'utf8'))).toEqual(health);
+  });
+});
+
+describe('reports the build cannot use', () => {
+  const tempDir = useTempDirs('zeltar-catalog-damaged-');
+
+  it('are moved aside, never written over, and the recorded marks are used', () => {
+    const dir = tempDir();
+    const input = path.join(dir, 'candidates.json');
+    fs.writeFileSync(
+      input,
+      JSON.stringify([
+        {
+          id: 'c-1',
+          name: 'Reggae Yard',
+          stream_url: 'https://yard.example.org/live',
+          tags: ['reggae'],
+          codec: 'MP3',
+          bitrate_kbps: 128,
+          probe_verdict: 'ok',
+          probe_time: '2026-04-28T09:00:00.000Z',
+        },
+      ]),
+    );
+    const data = path.join(dir, 'data');
+    fs.mkdirSync(data);
+    fs.writeFileSync(path.join(data, 'health.json'), '{ "method": "check", "stations": {');
+    fs.writeFileSync(path.join(data, 'logos.json'), '{ "method": "check", "bad": "none" }');
+    const result = runBuild({ input, dataDir: data, generatedAt: '2026-12-24T04:00:00Z' });
+    expect(result.appliedCheck).toBe(false);
+    expect(result.movedAside).toHaveLength(2);
+    expect(fs.readFileSync(result.movedAside[0]!, 'utf8')).toBe('{ "method": "check", "stations": {');
+    expect(fs.readFileSync(result.movedAside[1]!, 'utf8')).toBe('{ "method": "check", "bad": "none" }');
+    expect(path.basename(result.movedAside[0]!)).toMatch(/^health\.json\.corrupt-\d+\.json$/);
+    expect(JSON.parse(fs.readFileSync(path.join(data, 'health.json'), 'utf8')).method).toBe('recorded');
+
+    // Our own recorded report is simply rebuilt, not moved.
+    expect(runBuild({ input, dataDir: data, generatedAt: '2026-12-24T04:00:00Z' }).movedAside).toEqual([]);
+  });
+
+  it.each([
+    ['a recorded report', { method: 'recorded', stations: {} }],
+    ['an unknown state', { method: 'check', stations: { a: { state: 'fine', ms: 1, checked_at: 'x' } } }],
+    ['a negative delay', { method: 'check', stations: { a: { state: 'ok', ms: -1, checked_at: 'x' } } }],
+    ['a fractional delay', { method: 'check', stations: { a: { state: 'ok', ms: 1.5, checked_at: 'x' } } }],
+    ['no check time', { method: 'check', stations: { a: { state: 'ok', ms: 1 } } }],
+  ])('a health report with %s is not applied', (_label, value) => {
+    expect(asCheckedHealth(value)).toBeNull();
   });
 });

@@ -237,6 +237,9 @@ describe('check reports', () => {
   });
 });
 
+if (!fs.existsSync(INPUT))
+  console.warn(`skipped: the byte-for-byte build check needs the candidates at ${INPUT}`);
+
 describe.runIf(fs.existsSync(INPUT))('the build', () => {
   it('reproduces every committed file byte for byte from the candidates', () => {
     const { files } = packageFiles({ input: INPUT, dataDir: DATA });
