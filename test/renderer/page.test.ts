@@ -96,6 +96,21 @@ describe.runIf(canRun)('the page in the app window, over the real channels and s
     expect(await text(page, '#station-count')).toBe('Станций: 3');
   });
 
+  it('marks a favourite from its star without playing it, and the favourites filter finds it', async () => {
+    await page.click('.station-item[data-id="markup"] .star');
+    await page.waitForSelector('.station-item[data-id="markup"] .star.is-favorite');
+    expect(await text(page, '.station-item[data-id="markup"] .star')).toBe('★');
+    expect(app.services.stations.get('markup')?.favorite).toBe(true);
+    expect(app.services.player.getState().state).toBe('idle');
+    expect(await text(page, '#station-name')).toBe('Станция не выбрана');
+
+    await page.click('#list-filter [data-filter="favorites"]');
+    await waitForText(page, '#station-count', 'Станций: 1');
+    expect(await stationNames(page)).toEqual([MARKUP_NAME]);
+    await page.click('#list-filter [data-filter="all"]');
+    await waitForText(page, '#station-count', 'Станций: 3');
+  });
+
   it('plays a clicked station through FFmpeg, shows its titles, and stops', async () => {
     await page.click('#station-list .station-item[data-id="ice"]');
     expect(await text(page, '#station-name')).toBe('Лёд FM');
@@ -140,5 +155,76 @@ describe.runIf(canRun)('the page in the app window, over the real channels and s
     expect(await page.$eval('.station-item[data-id="jazz"] .station-dead', (m) => m.textContent)).toBe(
       'не отвечает',
     );
+  });
+
+  it('draws what the controller pushes on the event channels', async () => {
+    const { controller } = app.services;
+    controller.emit('track', {
+      station_id: 'jazz',
+      artist: 'Solo',
+      title: '',
+      started_at: null,
+      cover_url: null,
+    });
+    await waitForText(page, '#track-title', 'Без названия');
+    expect(await text(page, '#track-artist')).toBe('Solo');
+    expect(await page.$eval('#btn-copy-track', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
+
+    controller.emit('track', null);
+    controller.emit('metadata-unavailable', { station_id: 'jazz' });
+    await waitForText(page, '#track-time', 'Станция не передаёт ICY-метаданные');
+    expect(await text(page, '#track-title')).toBe('Информация о треке недоступна');
+
+    controller.emit('notice', { level: 'error', message: '<i>Сбой</i> обложки' });
+    await waitForText(page, '#toast', '<i>Сбой</i> обложки');
+    expect(await page.$eval('#toast', (t) => t.classList.contains('toast-error') && t.children.length)).toBe(
+      0,
+    );
+  });
+
+  it('switches the theme and stores the volume through the settings', async () => {
+    const before = await page.$eval('html', (root) => root.getAttribute('data-theme'));
+    expect(before).toBeNull();
+    expect(await text(page, '#btn-theme')).toBe('Тема: системная');
+    const next = (await page.$eval('#btn-theme', (b) => (b as HTMLButtonElement).title)).includes('тёмную')
+      ? 'dark'
+      : 'light';
+    await page.click('#btn-theme');
+    await waitForText(page, '#btn-theme', next === 'dark' ? 'Тема: тёмная' : 'Тема: светлая');
+    expect(await page.$eval('html', (root) => root.getAttribute('data-theme'))).toBe(next);
+    expect(app.services.settings.get().theme).toBe(next);
+
+    await page.$eval('#volume', (slider) => {
+      for (const value of ['70', '50', '35']) {
+        (slider as HTMLInputElement).value = value;
+        slider.dispatchEvent(new Event('input'));
+      }
+    });
+    expect(await text(page, '#volume-value')).toBe('35%');
+    await expect.poll(() => app.services.settings.get().volume, { timeout: 3000 }).toBe(0.35);
+  });
+
+  it('plays a focused entry with the space bar, then pauses and resumes from the keyboard and the button', async () => {
+    await page.focus('#search');
+    await page.keyboard.press('Space');
+    expect(await page.$eval('#search', (input) => (input as HTMLInputElement).value)).toBe(' ');
+    expect(app.services.player.getState().state).toBe('error');
+
+    await page.focus('.station-item[data-id="ice"]');
+    await page.keyboard.press('Space');
+    await waitForText(page, '#state-badge', 'В эфире', 15_000);
+    expect(await text(page, '#station-name')).toBe('Лёд FM');
+
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Space');
+    await waitForText(page, '#state-badge', 'Пауза');
+    expect(await text(page, '#btn-play')).toBe('Продолжить');
+
+    await page.click('#btn-play');
+    await waitForText(page, '#state-badge', 'В эфире', 15_000);
+    expect(await text(page, '#btn-play')).toBe('Пауза');
+
+    await page.click('#btn-stop');
+    await waitForText(page, '#state-badge', 'Остановлено');
   });
 });

@@ -108,8 +108,6 @@ function starButton(app: App, station: Station): HTMLButtonElement {
     event.stopPropagation();
     await toggleFavorite(app, station);
   });
-  // Enter or space on the star is its own, not the entry's
-  star.addEventListener('keydown', (event) => event.stopPropagation());
   return star;
 }
 
@@ -158,7 +156,8 @@ export function stationButton(app: App, station: Station): HTMLLIElement {
   item.append(stationLogo(app, station), meta, starButton(app, station));
   item.addEventListener('click', () => void selectStation(app, station.id));
   item.addEventListener('keydown', (event) => {
-    if (event.key !== 'Enter' && event.code !== 'Space') return;
+    // only while the entry itself has the focus: a key on its star is the star's
+    if (event.target !== item || (event.key !== 'Enter' && event.code !== 'Space')) return;
     event.preventDefault();
     // the window-wide space shortcut must not also pause what this key just started
     markHandled(event);
