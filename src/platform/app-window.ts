@@ -105,6 +105,9 @@ export class Desktop extends EventEmitter<DesktopEvents> {
   #returns = 0;
   #clamping = false;
   #closing: Promise<void> | null = null;
+  #markGone: () => void = () => {};
+  /** Rejects once the window is gone, so nothing waits on a page that will never load. */
+  readonly #goneSignal: Promise<never>;
 
   constructor(options: DesktopOptions) {
     super();
@@ -114,6 +117,10 @@ export class Desktop extends EventEmitter<DesktopEvents> {
     this.#dark = this.#theme === 'dark';
     this.#pageUrl = pathToFileURL(path.resolve(options.pageFile)).href;
     this.#openExternal = options.openExternal ?? openExternalDefault;
+    this.#goneSignal = new Promise<never>((_resolve, reject) => {
+      this.#markGone = () => reject(platformError('WINDOW_CLOSED', 'Окно закрылось, не успев открыться'));
+    });
+    this.#goneSignal.catch(() => {});
     this.#channels = new PageChannels({
       logger: this.#logger,
       handlerWaitMs: options.handlerWaitMs,
@@ -162,9 +169,14 @@ export class Desktop extends EventEmitter<DesktopEvents> {
     this.#state = 'opening';
     try {
       await this.#open();
-      this.#state = 'open';
     } catch (error) {
+      // The window went away under the start (closed by the user or by close()): say that, not
+      // which DevTools call happened to notice first.
+      const closedMeanwhile = (this.#state as State) === 'closed' || this.#closing !== null;
       await this.close();
+      if (closedMeanwhile && (error as { code?: unknown }).code !== 'WINDOW_CLOSED') {
+        throw platformError('WINDOW_CLOSED', 'Окно закрылось, не успев открыться', error);
+      }
       throw error;
     }
   }
@@ -265,6 +277,10 @@ export class Desktop extends EventEmitter<DesktopEvents> {
       this.#navigateToPage(session),
     ])) as [{ windowId: number }, unknown];
     this.#windowId = windowId;
+    if (this.#state !== 'opening') {
+      throw platformError('WINDOW_CLOSED', 'Окно закрылось, не успев открыться');
+    }
+    this.#state = 'open';
     this.emit('ready');
   }
 
@@ -294,7 +310,7 @@ export class Desktop extends EventEmitter<DesktopEvents> {
       }
       wanted = result.loaderId ?? null;
       if (wanted === null || seen.has(wanted)) return;
-      await loaded;
+      await Promise.race([loaded, this.#goneSignal]);
     } finally {
       session.off('Page.lifecycleEvent', onLifecycle);
     }
@@ -382,6 +398,7 @@ export class Desktop extends EventEmitter<DesktopEvents> {
     // A failed open() reports itself by its rejection; only a window that was up is announced as gone.
     const wasShown = this.#state === 'open';
     this.#state = 'closed';
+    this.#markGone();
     this.#channels.detach();
     this.#session = null;
     this.#browserSession = null;

@@ -487,6 +487,33 @@ describe.runIf(canRun)('the app window in a real Chromium under Xvfb', () => {
     expect(() => desktop.window.send('event:notice', {})).not.toThrow();
   });
 
+  it('fails with PAGE_LOAD_FAILED when the app page is missing, leaving no browser behind', async () => {
+    const { desktop } = makeDesktop({ pageFile: path.join(tempDir(), 'missing', 'index.html') });
+    let closed = 0;
+    desktop.on('window-all-closed', () => closed++);
+    await expect(desktop.open()).rejects.toMatchObject({ code: 'PAGE_LOAD_FAILED' });
+    expect(desktop.window.isDestroyed()).toBe(true);
+    expect(closed).toBe(0);
+    const pid = desktop.browserProcessId;
+    expect(pid).not.toBeNull();
+    expect(isAlive(pid!)).toBe(false);
+  });
+
+  it('a close() while the window is still opening ends the start and the browser', async () => {
+    const { desktop } = makeDesktop({ pageFile: path.join(path.dirname(FIXTURE_PAGE), 'slow.html') });
+    let ready = false;
+    desktop.once('ready', () => {
+      ready = true;
+    });
+    const opening = desktop.open();
+    await waitUntil(() => desktop.browserProcessId !== null);
+    const pid = desktop.browserProcessId!;
+    await desktop.close();
+    await expect(opening).rejects.toMatchObject({ code: 'WINDOW_CLOSED' });
+    expect(ready).toBe(false);
+    expect(isAlive(pid)).toBe(false);
+  });
+
   it('fails with BROWSER_NOT_FOUND when there is no browser', async () => {
     const { desktop } = makeDesktop({ browserPath: undefined });
     const saved = process.env.CHROME_PATH;
