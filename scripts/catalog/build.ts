@@ -15,7 +15,7 @@ export const PREVIEW_FILES = ['index.html', 'preview.css', 'preview.js'] as cons
  * The time this edition was made. The build writes it into every file instead of the clock's time,
  * so the same candidates always give the same bytes; a new edition passes `--at`.
  */
-export const EDITION_AT = '2026-12-24T04:00:00Z';
+export const EDITION_AT = '2026-12-24T03:48:00Z';
 
 export interface BuildOptions {
   /** The candidate list. */
