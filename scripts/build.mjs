@@ -7,11 +7,31 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * esbuild with its output put in place by rename: test files build in parallel while others
+ * already read the output, and a reader must never see a half-written script.
+ */
+async function bundle(options) {
+  const result = await build({ ...options, write: false });
+  for (const file of result.outputFiles) {
+    fs.mkdirSync(path.dirname(file.path), { recursive: true });
+    const tmp = `${file.path}.${process.pid}.tmp`;
+    fs.writeFileSync(tmp, file.contents);
+    fs.renameSync(tmp, file.path);
+  }
+}
+
+function copyAtomic(from, to) {
+  const tmp = `${to}.${process.pid}.tmp`;
+  fs.copyFileSync(from, tmp);
+  fs.renameSync(tmp, to);
+}
 const dist = path.join(root, 'dist');
 const BROWSER_TARGET = 'chrome110';
 
 async function buildBridge() {
-  await build({
+  await bundle({
     entryPoints: [path.join(root, 'src/bridge/entry.ts')],
     outfile: path.join(dist, 'bridge/bridge.js'),
     bundle: true,
@@ -32,7 +52,7 @@ async function buildRenderer() {
   for (const name of fs.readdirSync(src)) {
     const file = path.join(src, name);
     if (fs.statSync(file).isFile() && /\.(html|css|png|svg|ico|woff2?)$/i.test(name)) {
-      fs.copyFileSync(file, path.join(out, name));
+      copyAtomic(file, path.join(out, name));
     }
   }
   const scripts = [
@@ -46,7 +66,7 @@ async function buildRenderer() {
     const file = path.join(src, entry);
     if (done.has(output) || !fs.existsSync(file)) continue;
     done.add(output);
-    await build({
+    await bundle({
       entryPoints: [file],
       outfile: path.join(out, output),
       bundle: true,
