@@ -227,4 +227,16 @@ describe.runIf(canRun)('the page in the app window, over the real channels and s
     await page.click('#btn-stop');
     await waitForText(page, '#state-badge', 'Остановлено');
   });
+
+  it('a reloaded page shows the playing station and its state from the snapshot', async () => {
+    await page.click('.station-item[data-id="ice"]');
+    await waitForText(page, '#state-badge', 'В эфире', 15_000);
+    await page.reload();
+    await waitForText(page, '#station-name', 'Лёд FM');
+    await waitForText(page, '#state-badge', 'В эфире');
+    expect(await page.$eval('.station-item.is-active', (item) => item.getAttribute('data-id'))).toBe('ice');
+    expect(await text(page, '#btn-play')).toBe('Пауза');
+    await page.click('#btn-stop');
+    await waitForText(page, '#state-badge', 'Остановлено');
+  });
 });
