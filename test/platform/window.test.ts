@@ -272,6 +272,20 @@ describe.runIf(canRun)('the app window in a real Chromium under Xvfb', () => {
         Object.getOwnPropertyNames(window).filter((name) => name.startsWith('__zr')),
       );
       expect(top).toEqual([]);
+      // A blank frame the page makes itself is same-origin with it: still nothing to reach there.
+      const blank = await page.evaluate(() => {
+        const made = document.createElement('iframe');
+        document.body.append(made);
+        const inner = made.contentWindow as unknown as Record<string, unknown>;
+        const result = {
+          api: typeof inner.api,
+          bindings: Object.getOwnPropertyNames(inner).filter((name) => name.startsWith('__zr')),
+          open: (inner.open as (url: string) => unknown)('https://127.0.0.1:9/from-blank'),
+        };
+        made.remove();
+        return result;
+      });
+      expect(blank).toEqual({ api: 'undefined', bindings: [], open: null });
     });
 
     it.each([
