@@ -1,6 +1,8 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { useTempDirs } from '../helpers/tmp.ts';
 import { type IcecastPeer, startIcecast } from '../peers/icecast.ts';
 import { requirePeer } from '../peers/peer.ts';
 import { requireBrowser } from '../platform/window-helpers.ts';
@@ -22,7 +24,8 @@ function stationNames(page: Page): Promise<string[]> {
 }
 
 describe.runIf(canRun)('the page in the app window, over the real channels and services', () => {
-  const tempDir = useTempDirs('zeltar-page-');
+  // one folder for the whole suite: the window and the services live across its tests
+  let dir: string;
   let display: VirtualDisplay;
   let ice: IcecastPeer;
   let app: RunningPage;
@@ -30,13 +33,14 @@ describe.runIf(canRun)('the page in the app window, over the real channels and s
 
   beforeAll(async () => {
     buildPage();
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeltar-page-'));
     [display, ice] = await Promise.all([
       startVirtualDisplay({ windowManager: false }),
       startIcecast({ mounts: [{ mount: '/mp3', codec: 'mp3', metaint: 4000, burstSize: 8000 }] }),
     ]);
     await ice.setTitle('/mp3', 'Old Artist - Old Song');
     app = await openPage({
-      dir: tempDir(),
+      dir,
       env: display.env,
       stations: [
         { id: 'ice', name: 'Лёд FM', stream_url: ice.url('/mp3'), genre: 'Рок', bitrate: 128 },
@@ -56,6 +60,7 @@ describe.runIf(canRun)('the page in the app window, over the real channels and s
   afterAll(async () => {
     await app?.stop();
     await Promise.all([display?.stop(), ice?.stop()]);
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('starts with the stations, the mode pill and an idle player', async () => {
