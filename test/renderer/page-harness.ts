@@ -103,9 +103,12 @@ export async function openPage(options: {
     desktop,
     clipboard,
     async stop() {
-      ipc.dispose();
-      await services.dispose();
-      await desktop.close();
+      try {
+        ipc.dispose();
+        await services.dispose();
+      } finally {
+        await desktop.close();
+      }
     },
   };
 }

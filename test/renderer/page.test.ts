@@ -58,9 +58,12 @@ describe.runIf(canRun)('the page in the app window, over the real channels and s
   });
 
   afterAll(async () => {
-    await app?.stop();
-    await Promise.all([display?.stop(), ice?.stop()]);
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    try {
+      await app?.stop();
+    } finally {
+      await Promise.all([display?.stop(), ice?.stop()]);
+      if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('starts with the stations, the mode pill and an idle player', async () => {
