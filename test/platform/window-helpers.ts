@@ -30,11 +30,11 @@ export async function appPage(desktop: Desktop): Promise<Page> {
   return page;
 }
 
-export async function waitUntil<T>(probe: () => Promise<T> | T, timeoutMs = 5000): Promise<T> {
+export async function waitUntil<T>(probe: () => Promise<T> | T, timeoutMs = 5000): Promise<NonNullable<T>> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();
-    if (value) return value;
+    if (value) return value as NonNullable<T>;
     if (Date.now() > deadline) throw new Error('condition not reached in time');
     await new Promise((resolve) => setTimeout(resolve, 25));
   }

@@ -28,6 +28,7 @@ import { startVirtualDisplay, type VirtualDisplay } from './xvfb.ts';
 
 const canRun = requirePeer('Xvfb', 'xvfb') && requirePeer('openbox', 'openbox') && requireBrowser();
 const hasXdotool = findCommand('xdotool') !== null;
+const hasXprop = findCommand('xprop') !== null;
 const execFileAsync = promisify(execFile);
 
 async function windowNames(display: VirtualDisplay): Promise<string[]> {
@@ -171,6 +172,37 @@ describe.runIf(canRun)('the app window in a real Chromium under Xvfb', () => {
       expect(desktop.shouldUseDarkColors).toBe(false);
       expect(await page.title()).toBe('Zeltar Radio');
     });
+
+    it.runIf(hasXdotool && hasXprop)(
+      'shows the page title and its favicon as the window title and icon',
+      async () => {
+        const env = display.env;
+        const { stdout: ids } = await execFileAsync(
+          'xdotool',
+          ['search', '--onlyvisible', '--name', '^Zeltar Radio$'],
+          { env },
+        );
+        const id = ids.trim().split('\n')[0]!;
+        // The fixture icon is one colour, #2060c0 (colour management may move a channel slightly);
+        // the window takes it once the favicon has loaded.
+        const iconColour = async () => {
+          const { stdout } = await execFileAsync('xprop', ['-notype', '-id', id, '32c', '_NET_WM_ICON'], {
+            env,
+          });
+          const [width, height, pixel = 0] = (stdout.split('=')[1] ?? '')
+            .split(',')
+            .map((n) => Number(n.trim()));
+          return { size: [width, height], rgb: [(pixel >>> 16) & 0xff, (pixel >>> 8) & 0xff, pixel & 0xff] };
+        };
+        const near = (rgb: number[]) =>
+          rgb.every((value, i) => Math.abs(value - [0x20, 0x60, 0xc0][i]!) <= 6);
+        const icon = await waitUntil(async () => {
+          const found = await iconColour();
+          return near(found.rgb) ? found : null;
+        });
+        expect(icon.size).toEqual([16, 16]);
+      },
+    );
 
     it('carries every request channel with its argument and brings every answer back', async () => {
       received.length = 0;
