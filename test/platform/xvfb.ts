@@ -27,10 +27,24 @@ export async function startVirtualDisplay(
     wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env });
     await new Promise((resolve) => setTimeout(resolve, 300));
   }
+  // A run that dies before its clean-up (a closed pipe, an uncaught error) still takes its display along.
+  const onExit = () => {
+    for (const child of [wm, xvfb]) {
+      if (child?.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+        try {
+          process.kill(child.pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+    }
+  };
+  process.once('exit', onExit);
   return {
     display,
     env,
     async stop() {
+      process.off('exit', onExit);
       await stopChild(wm);
       await stopChild(xvfb);
     },
