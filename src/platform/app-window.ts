@@ -378,17 +378,21 @@ export class Desktop extends EventEmitter<DesktopEvents> {
     const browser = this.#browser;
     if (browser) {
       const child = browser.process();
+      const running = () => !!child && child.exitCode === null && child.signalCode === null;
+      const exited = new Promise((resolve) => {
+        if (!running()) resolve(undefined);
+        else child?.once('exit', resolve);
+      });
+      // A browser still shutting down on its own (the user closed the window) is given the time to
+      // write its profile; only one that does not end in time is killed.
       const timer = setTimeout(() => child?.kill('SIGKILL'), CLOSE_TIMEOUT_MS);
       try {
-        await browser.close();
+        if (browser.connected) await browser.close();
       } catch {
-        child?.kill('SIGKILL');
-      } finally {
-        clearTimeout(timer);
+        if (running()) child?.kill('SIGKILL');
       }
-      if (child && child.exitCode === null && child.signalCode === null) {
-        await new Promise((resolve) => child.once('exit', resolve));
-      }
+      await exited;
+      clearTimeout(timer);
     }
     this.#gone();
   }
