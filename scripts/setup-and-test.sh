@@ -8,7 +8,7 @@ cd "$(dirname "$0")/.."
 PACKAGES=(
   ca-certificates openssl python3 make g++
   chromium ffmpeg icecast2 tinyproxy
-  xvfb xauth openbox zenity
+  xvfb xauth openbox zenity xdotool x11-utils
   gnome-keyring dbus dbus-x11
 )
 
