@@ -43,6 +43,8 @@ export async function openPage(options: {
   env: NodeJS.ProcessEnv;
   stations: CatalogStation[];
   settings?: Record<string, unknown>;
+  /** The transcoder; null plays every station directly on the page. Found on the PATH by default. */
+  ffmpegPath?: string | null;
 }): Promise<RunningPage> {
   const catalogFile = path.join(options.dir, 'catalog.json');
   const rows = options.stations.map((station) => ({
@@ -59,7 +61,7 @@ export async function openPage(options: {
     fs.mkdirSync(dataDir, { recursive: true });
     fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify(options.settings));
   }
-  const ffmpegPath = findOnPath({ name: 'ffmpeg' });
+  const ffmpegPath = options.ffmpegPath === undefined ? findOnPath({ name: 'ffmpeg' }) : options.ffmpegPath;
   const services = createServices({
     dataDir,
     ffmpegPath,

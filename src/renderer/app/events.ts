@@ -16,10 +16,9 @@ export function subscribeEvents(app: App): void {
       showNotice(app, payload.error, 'error');
       markStationDead(app, state.currentStationId);
     }
-    if (payload.state === 'playing') {
-      showNotice(app, '');
-      state.metadataUnavailable = false;
-    }
+    // The mark that the station sends no titles stays: the metadata reader often says so before
+    // the first sound, and only a title, a metadata connection or another station lifts it.
+    if (payload.state === 'playing') showNotice(app, '');
     renderNowPlaying(app);
   });
 
