@@ -1,53 +1,10 @@
 import crypto from 'node:crypto';
+import { slugify } from '../../src/main/station-record.ts';
 
-const TRANSLIT: Readonly<Record<string, string>> = {
-  а: 'a',
-  б: 'b',
-  в: 'v',
-  г: 'g',
-  д: 'd',
-  е: 'e',
-  ё: 'e',
-  ж: 'zh',
-  з: 'z',
-  и: 'i',
-  й: 'y',
-  к: 'k',
-  л: 'l',
-  м: 'm',
-  н: 'n',
-  о: 'o',
-  п: 'p',
-  р: 'r',
-  с: 's',
-  т: 't',
-  у: 'u',
-  ф: 'f',
-  х: 'h',
-  ц: 'c',
-  ч: 'ch',
-  ш: 'sh',
-  щ: 'sch',
-  ъ: '',
-  ы: 'y',
-  ь: '',
-  э: 'e',
-  ю: 'yu',
-  я: 'ya',
-};
-
-const MAX_SLUG = 48;
-
-/** The name part of an id: Russian letters transliterated, other letters dropped, so possibly empty. */
+/** The name part of an id: the station slug without its fallback, so possibly empty. */
 export function nameSlug(name: string): string {
-  let out = '';
-  for (const ch of name.toLowerCase()) {
-    const latin = TRANSLIT[ch];
-    if (latin !== undefined) out += latin;
-    else if (/[a-z0-9]/.test(ch)) out += ch;
-    else out += '-';
-  }
-  return out.replace(/-+/g, '-').replace(/^-|-$/g, '').slice(0, MAX_SLUG).replace(/-$/, '');
+  // A cut slug may end in a hyphen; an id's parts are joined by hyphens, so it goes.
+  return slugify(name, '').replace(/-$/, '');
 }
 
 /**
