@@ -45,8 +45,8 @@ describe.runIf(canRun)('the page without a transcoder: the audio element plays t
   let app: RunningPage;
 
   beforeAll(async () => {
-    buildPage();
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeltar-page-direct-'));
+    const built = buildPage(dir);
     const mp3 = path.join(dir, 'tone.mp3');
     execFileSync('ffmpeg', [
       ...['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=30'],
@@ -58,6 +58,7 @@ describe.runIf(canRun)('the page without a transcoder: the audio element plays t
     ]);
     app = await openPage({
       dir,
+      built,
       env: display.env,
       ffmpegPath: null,
       stations: [{ id: 'tone', name: 'Тон FM', stream_url: station.url, genre: 'Тест', bitrate: 128 }],

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { findOnPath } from '../../src/main/ffmpeg.ts';
@@ -9,11 +10,55 @@ import { createServices, type Services } from '../../src/main/services.ts';
 import { createDesktop, type Desktop } from '../../src/platform/index.ts';
 import { appPage, ROOT } from '../platform/window-helpers.ts';
 
-export const PAGE_FILE = path.join(ROOT, 'dist/renderer/index.html');
+const BUILD_LOCK = path.join(os.tmpdir(), 'zeltar-page-build.lock');
+const STALE_LOCK_MS = 120_000;
 
-/** The page as the app ships it (CI starts from a clean clone with no dist/). */
-export function buildPage(): void {
-  execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { cwd: ROOT });
+/** What a suite loads: its own copy of the built page, and the bridge bundle as it was built with it. */
+export interface BuiltPage {
+  pageFile: string;
+  bridgeScript: string;
+}
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/** Suites run in parallel processes; the build rewrites dist/, so only one builds at a time. */
+function withBuildLock<T>(work: () => T): T {
+  const deadline = Date.now() + STALE_LOCK_MS;
+  for (;;) {
+    try {
+      fs.mkdirSync(BUILD_LOCK);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const age = Date.now() - (fs.statSync(BUILD_LOCK, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
+      if (age > STALE_LOCK_MS || Date.now() > deadline)
+        fs.rmSync(BUILD_LOCK, { recursive: true, force: true });
+      else sleepSync(50);
+    }
+  }
+  try {
+    return work();
+  } finally {
+    fs.rmSync(BUILD_LOCK, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Builds the page as the app ships it (CI starts from a clean clone with no dist/) and copies it into
+ * the suite's folder, so that another suite's build cannot rewrite a file this window is loading.
+ */
+export function buildPage(dir: string): BuiltPage {
+  return withBuildLock(() => {
+    execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { cwd: ROOT });
+    const copy = path.join(dir, 'renderer');
+    fs.cpSync(path.join(ROOT, 'dist/renderer'), copy, { recursive: true });
+    return {
+      pageFile: path.join(copy, 'index.html'),
+      bridgeScript: fs.readFileSync(path.join(ROOT, 'dist/bridge/bridge.js'), 'utf8'),
+    };
+  });
 }
 
 export interface CatalogStation {
@@ -40,6 +85,7 @@ export interface RunningPage {
  */
 export async function openPage(options: {
   dir: string;
+  built: BuiltPage;
   env: NodeJS.ProcessEnv;
   stations: CatalogStation[];
   settings?: Record<string, unknown>;
@@ -73,7 +119,8 @@ export async function openPage(options: {
   });
   const clipboard: string[] = [];
   const desktop = createDesktop({
-    pageFile: PAGE_FILE,
+    pageFile: options.built.pageFile,
+    bridgeScript: options.built.bridgeScript,
     userDataDir: path.join(options.dir, 'Browser'),
     env: options.env,
     openExternal: async () => undefined,

@@ -32,8 +32,8 @@ describe.runIf(canRun)('the page in the app window, over the real channels and s
   let page: Page;
 
   beforeAll(async () => {
-    buildPage();
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeltar-page-'));
+    const built = buildPage(dir);
     [display, ice] = await Promise.all([
       startVirtualDisplay({ windowManager: false }),
       startIcecast({ mounts: [{ mount: '/mp3', codec: 'mp3', metaint: 4000, burstSize: 8000 }] }),
@@ -41,6 +41,7 @@ describe.runIf(canRun)('the page in the app window, over the real channels and s
     await ice.setTitle('/mp3', 'Old Artist - Old Song');
     app = await openPage({
       dir,
+      built,
       env: display.env,
       stations: [
         { id: 'ice', name: 'Лёд FM', stream_url: ice.url('/mp3'), genre: 'Рок', bitrate: 128 },
