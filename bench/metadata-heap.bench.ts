@@ -46,6 +46,9 @@ const endHeap = heapMb();
 reader.dispose();
 await icecast.stop();
 const max = Math.max(...samples);
+// One figure a minute shows whether the heap levels off (warm-up) or keeps climbing (a leak).
+const perMinute = samples.filter((_, i) => i % 6 === 0).map((mb) => mb.toFixed(2));
+console.log(`heap each minute (MB): ${perMinute.join(' ')}`);
 console.log(
   `ran ${seconds} s, metaint ${metaint}, ${change} title changes, ${tracks} tracks; gc ${gc ? 'forced' : 'NOT available'}`,
 );
