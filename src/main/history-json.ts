@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from './atomic-file.ts';
+import { moveAsideSync, writeFileAtomicSync } from './atomic-file.ts';
 import {
   type HistoryEntryInput,
   type HistoryListQuery,
@@ -22,6 +22,8 @@ export interface JsonHistoryStoreOptions {
   file: string;
   logger?: LoggerLike;
   maxRecords?: number;
+  /** Moves an unreadable file aside and returns its new path; throws when it cannot. */
+  moveAside?: (file: string) => string;
 }
 
 interface LoadedHistory {
@@ -41,11 +43,15 @@ export class JsonHistoryStore implements HistoryStore {
   private readonly logger: LoggerLike;
   /** Oldest first, ids ascending. */
   private records: HistoryRecord[];
+  // A damaged file that could not be moved aside must not be replaced by a save.
+  private damagedInPlace = false;
+  private readonly moveAside: (file: string) => string;
   private nextId: number;
 
   constructor(options: JsonHistoryStoreOptions) {
     this.file = options.file;
     this.logger = options.logger ?? NULL_LOGGER;
+    this.moveAside = options.moveAside ?? ((file) => moveAsideSync(file));
     const max = options.maxRecords;
     this.maxRecords = typeof max === 'number' && max >= 1 ? Math.floor(max) : JSON_MAX_RECORDS;
     const loaded = this.load();
@@ -139,13 +145,23 @@ export class JsonHistoryStore implements HistoryStore {
     try {
       parsed = JSON.parse(fs.readFileSync(this.file, 'utf8'));
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      const code = (error as NodeJS.ErrnoException).code;
+      // No file, or a file where a folder of its path should be: nothing to read and nothing to keep.
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') {
         this.logger.error('История: не удалось прочитать JSON-файл', { file: this.file, error });
+        this.setAside();
       }
       return { records: [], nextId: 1 };
     }
     const raw = parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
-    if (!Array.isArray(raw.records)) return { records: [], nextId: 1 };
+    if (!Array.isArray(raw.records)) {
+      this.logger.error('История: не удалось прочитать JSON-файл', {
+        file: this.file,
+        error: 'нет списка записей',
+      });
+      this.setAside();
+      return { records: [], nextId: 1 };
+    }
     const records: HistoryRecord[] = [];
     for (const item of raw.records) {
       const record = normalizeRecord(item);
@@ -162,7 +178,21 @@ export class JsonHistoryStore implements HistoryStore {
     return { records, nextId };
   }
 
+  // The listening history may still be recoverable by hand: keep the damaged file under another name.
+  private setAside(): void {
+    try {
+      const aside = this.moveAside(this.file);
+      this.logger.warn('История: повреждённый файл перемещён', { file: aside });
+    } catch (error) {
+      this.damagedInPlace = true;
+      this.logger.error('История: повреждённый файл не удалось переместить, история не сохраняется', {
+        error,
+      });
+    }
+  }
+
   private save(): void {
+    if (this.damagedInPlace) return;
     const body = JSON.stringify({ version: FILE_VERSION, nextId: this.nextId, records: this.records });
     try {
       fs.mkdirSync(path.dirname(this.file), { recursive: true });

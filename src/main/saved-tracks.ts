@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from './atomic-file.ts';
+import { moveAsideSync, writeFileAtomicSync } from './atomic-file.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
 
 export const DEFAULT_LIMIT = 500;
@@ -42,6 +42,8 @@ export interface SavedTracksOptions {
   logger?: LoggerLike;
   limit?: number;
   now?: () => Date | number;
+  /** Moves an unreadable file aside and returns its new path; throws when it cannot. */
+  moveAside?: (file: string) => string;
 }
 
 export class SavedTracksError extends Error {
@@ -84,6 +86,9 @@ export class SavedTracks {
   private readonly now: () => Date | number;
   private items: SavedTrack[];
   private counter = 0;
+  // A damaged file that could not be moved aside must not be replaced by a save.
+  private damagedInPlace = false;
+  private readonly moveAside: (file: string) => string;
 
   constructor(options: SavedTracksOptions = {}) {
     const file = options.file ? options.file : options.dir ? path.join(options.dir, SAVED_TRACKS_FILE) : null;
@@ -93,6 +98,7 @@ export class SavedTracks {
     this.file = path.resolve(file);
     this.logger = options.logger ?? NULL_LOGGER;
     this.now = options.now ?? (() => Date.now());
+    this.moveAside = options.moveAside ?? ((target) => moveAsideSync(target));
     const limit = options.limit;
     this.limit =
       typeof limit === 'number' && Number.isFinite(limit) ? Math.max(1, Math.floor(limit)) : DEFAULT_LIMIT;
@@ -174,9 +180,9 @@ export class SavedTracks {
     try {
       textContent = fs.readFileSync(this.file, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-        this.logger.warn('Сохранённые треки: файл не прочитан', { error: (error as Error).message });
-      }
+      if (isMissing(error)) return [];
+      this.logger.warn('Сохранённые треки: файл не прочитан', { error: (error as Error).message });
+      this.setAside();
       return [];
     }
     let parsed: unknown;
@@ -186,19 +192,43 @@ export class SavedTracks {
       this.logger.warn('Сохранённые треки: файл повреждён, начинаем с пустого списка', {
         error: (error as Error).message,
       });
+      this.setAside();
       return [];
     }
     const list = Array.isArray(parsed)
       ? parsed
       : parsed !== null && typeof parsed === 'object' && Array.isArray((parsed as { items?: unknown }).items)
         ? ((parsed as { items: unknown[] }).items as unknown[])
-        : [];
+        : null;
+    if (list === null) {
+      this.logger.warn('Сохранённые треки: файл повреждён, начинаем с пустого списка', {
+        error: 'нет списка треков',
+      });
+      this.setAside();
+      return [];
+    }
     const tracks: SavedTrack[] = [];
     for (const raw of list) {
       const track = this.fromFile(raw);
       if (track) tracks.push(track);
     }
     return tracks;
+  }
+
+  // The user's list may still be recoverable by hand: keep the damaged file under another name.
+  private setAside(): void {
+    try {
+      const aside = this.moveAside(this.file);
+      this.logger.warn('Сохранённые треки: повреждённый файл перемещён', { file: aside });
+    } catch (error) {
+      this.damagedInPlace = true;
+      this.logger.error(
+        'Сохранённые треки: повреждённый файл не удалось переместить, изменения не сохраняются',
+        {
+          error: (error as Error).message,
+        },
+      );
+    }
   }
 
   private fromFile(raw: unknown): SavedTrack | null {
@@ -217,7 +247,19 @@ export class SavedTracks {
   }
 
   private write(): void {
+    if (this.damagedInPlace) {
+      throw new SavedTracksError(
+        'SAVED_TRACKS_DAMAGED',
+        'Файл сохранённых треков повреждён и не перемещён: изменения не сохранены',
+      );
+    }
     fs.mkdirSync(path.dirname(this.file), { recursive: true });
     writeFileAtomicSync(this.file, JSON.stringify({ version: FILE_VERSION, items: this.items }, null, 2));
   }
+}
+
+// No file, or a file where a folder of its path should be: nothing to read and nothing to keep.
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
 }

@@ -367,10 +367,10 @@ describe('JSON history file', () => {
   it.each([
     { name: 'not JSON', content: '{"version":1,"records":[{"id":1', logged: true },
     { name: 'empty', content: '', logged: true },
-    { name: 'JSON without records', content: '{"version":1,"items":[]}', logged: false },
-    { name: 'a bare number', content: '42', logged: false },
+    { name: 'JSON without records', content: '{"version":1,"items":[]}', logged: true },
+    { name: 'a bare number', content: '42', logged: true },
   ])(
-    'a file that is $name gives an empty history and is replaced at the first change',
+    'a file that is $name gives an empty history, is moved aside and a new one is written at the first change',
     ({ content, logged }) => {
       const file = jsonFile();
       writeJson(file, content);
@@ -379,12 +379,35 @@ describe('JSON history file', () => {
       expect(store.count()).toBe(0);
       const line = logger.find('История: не удалось прочитать JSON-файл');
       if (logged) expect(line).toMatchObject({ level: 'error', meta: { file } });
-      else expect(line).toBeUndefined();
-      expect(fs.readFileSync(file, 'utf8')).toBe(content);
+      const aside = fs
+        .readdirSync(path.dirname(file))
+        .filter((name) => /^history\.json\.corrupt-\d+\.json$/.test(name));
+      expect(aside).toHaveLength(1);
+      expect(fs.readFileSync(path.join(path.dirname(file), aside[0]!), 'utf8')).toBe(content);
       store.add(entry('a', 1));
       expect(JSON.parse(fs.readFileSync(file, 'utf8')).records).toHaveLength(1);
     },
   );
+
+  it('never overwrites a damaged file it could not move aside', () => {
+    const file = jsonFile();
+    writeJson(file, '{broken');
+    const logger = memoryLogger();
+    const store = new JsonHistoryStore({
+      file,
+      logger,
+      moveAside: () => {
+        throw Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY' });
+      },
+    });
+    expect(
+      logger.find('История: повреждённый файл не удалось переместить, история не сохраняется'),
+    ).toBeDefined();
+    store.add(entry('a', 1));
+    store.close();
+    expect(store.list()).toHaveLength(1);
+    expect(fs.readFileSync(file, 'utf8')).toBe('{broken');
+  });
 
   it('keeps a change in memory when the file cannot be written and writes it later', () => {
     const dir = tempDir();

@@ -300,31 +300,47 @@ describe('SavedTracks', () => {
   });
 
   it.each([
-    {
-      name: 'not JSON',
-      content: '{"version":1,"items":[{"title":"A"',
-      warning: 'Сохранённые треки: файл повреждён, начинаем с пустого списка',
-    },
-    { name: 'empty', content: '', warning: 'Сохранённые треки: файл повреждён, начинаем с пустого списка' },
-    { name: 'an object without items', content: '{"version":1,"tracks":[]}', warning: null },
-    { name: 'a text', content: '"hello"', warning: null },
+    { name: 'not JSON', content: '{"version":1,"items":[{"title":"A"' },
+    { name: 'empty', content: '' },
+    { name: 'an object without items', content: '{"version":1,"tracks":[]}' },
+    { name: 'a text', content: '"hello"' },
   ])(
-    'a file that is $name gives an empty list and is replaced at the next change',
-    ({ content, warning }) => {
-      const { file, make, logger } = setup();
+    'a file that is $name gives an empty list, is moved aside and replaced at the next change',
+    ({ content }) => {
+      const { dir, file, make, logger } = setup();
       writeFile(file, content);
       const tracks = make();
       expect(tracks.list()).toEqual([]);
-      if (warning) {
-        expect(logger.find(warning)).toMatchObject({ level: 'warn', meta: { error: expect.any(String) } });
-      } else {
-        expect(logger.lines).toEqual([]);
-      }
-      expect(fs.readFileSync(file, 'utf8')).toBe(content);
+      expect(logger.find('Сохранённые треки: файл повреждён, начинаем с пустого списка')).toMatchObject({
+        level: 'warn',
+        meta: { error: expect.any(String) },
+      });
+      const aside = fs
+        .readdirSync(dir)
+        .filter((name) => /^saved-tracks\.json\.corrupt-\d+\.json$/.test(name));
+      expect(aside).toHaveLength(1);
+      expect(fs.readFileSync(path.join(dir, aside[0]!), 'utf8')).toBe(content);
       tracks.add({ title: 'A' });
       expect(readFile(file).items.map((t) => t.title)).toEqual(['A']);
     },
   );
+
+  it('a damaged file that cannot be moved aside is never overwritten; the change fails to its caller', () => {
+    const { file, make, logger } = setup();
+    writeFile(file, '{broken');
+    const tracks = make({
+      moveAside: () => {
+        throw new Error('EBUSY: resource busy');
+      },
+    });
+    expect(
+      logger.find('Сохранённые треки: повреждённый файл не удалось переместить, изменения не сохраняются'),
+    ).toBeDefined();
+    expect(() => tracks.add({ title: 'A' })).toThrow(
+      expect.objectContaining({ code: 'SAVED_TRACKS_DAMAGED' }),
+    );
+    expect(fs.readFileSync(file, 'utf8')).toBe('{broken');
+  });
 
   it('a missing file is an empty list without a word', () => {
     const { tracks, logger, file } = setup();
