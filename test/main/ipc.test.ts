@@ -7,9 +7,9 @@ import { Logger } from '../../src/main/logger.ts';
 import { MemorySecretStore } from '../../src/main/secret-store.ts';
 import { createServices, type Services } from '../../src/main/services.ts';
 import type { Settings } from '../../src/main/settings.ts';
+import { writeCatalog } from '../helpers/catalog.ts';
 import { MemoryChannelHost, MemoryShell, MemoryWindow } from '../helpers/memory-desktop.ts';
 import { useTempDirs } from '../helpers/tmp.ts';
-import { catalogRow } from './stations-fixtures.ts';
 
 describe('registerIpc', () => {
   const tempDir = useTempDirs();
@@ -23,16 +23,10 @@ describe('registerIpc', () => {
   function setup() {
     const dir = tempDir();
     const catalogFile = path.join(dir, 'catalog.json');
-    fs.writeFileSync(
-      catalogFile,
-      JSON.stringify({
-        version: 3,
-        stations: [
-          catalogRow('b-station', 'Бета', 'https://b.example/live'),
-          catalogRow('a-station', 'Альфа', 'https://a.example/live'),
-        ],
-      }),
-    );
+    writeCatalog(catalogFile, [
+      ['b-station', 'Бета', 'https://b.example/live'],
+      ['a-station', 'Альфа', 'https://a.example/live'],
+    ]);
     const logger = new Logger({ dir: path.join(dir, 'Logs') });
     const made = createServices({
       dataDir: path.join(dir, 'data'),

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningApp, type StartOptions, startApp } from '../../src/main/main.ts';
 import { MemorySecretStore } from '../../src/main/secret-store.ts';
+import { writeCatalog } from '../helpers/catalog.ts';
 import { useTempDirs } from '../helpers/tmp.ts';
 import { type IcecastPeer, startIcecast } from '../peers/icecast.ts';
 import { requirePeer } from '../peers/peer.ts';
@@ -66,24 +67,7 @@ describe.runIf(canRun)('the application entry', () => {
   async function launch(extra: Partial<StartOptions> = {}) {
     const dir = extra.dataDir ?? tempDir();
     const catalogFile = path.join(dir, 'catalog.json');
-    fs.writeFileSync(
-      catalogFile,
-      JSON.stringify({
-        version: 3,
-        stations: [
-          {
-            id: 'ice',
-            name: 'Лёд',
-            stream_url: ice.url('/mp3'),
-            logo_url: null,
-            genre: '',
-            bitrate: 128,
-            metadata: 'icy',
-            health: null,
-          },
-        ],
-      }),
-    );
+    writeCatalog(catalogFile, [['ice', 'Лёд', ice.url('/mp3')]]);
     const exits: number[] = [];
     const app = await startApp({
       argv: [],

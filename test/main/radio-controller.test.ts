@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -7,9 +6,9 @@ import { STATION_NOT_FOUND } from '../../src/main/radio-controller.ts';
 import { MemorySecretStore } from '../../src/main/secret-store.ts';
 import { createServices, type Services } from '../../src/main/services.ts';
 import { type FakeItunes, jpegBytes, song, startFakeItunes } from '../fakes/itunes.ts';
+import { writeCatalog } from '../helpers/catalog.ts';
 import { useTempDirs } from '../helpers/tmp.ts';
 import { waitFor } from './_player-helpers.ts';
-import { catalogRow } from './stations-fixtures.ts';
 
 /**
  * The controller over the real services in direct mode (no transcoder), with the metadata reader
@@ -48,13 +47,10 @@ describe('RadioController', () => {
   function compose() {
     const dir = tempDir();
     const catalogFile = path.join(dir, 'catalog.json');
-    fs.writeFileSync(
-      catalogFile,
-      JSON.stringify({
-        version: 3,
-        stations: [catalogRow('one', 'Первая', streamUrl), catalogRow('two', 'Вторая', `${streamUrl}?2`)],
-      }),
-    );
+    writeCatalog(catalogFile, [
+      ['one', 'Первая', streamUrl],
+      ['two', 'Вторая', `${streamUrl}?2`],
+    ]);
     services = createServices({
       dataDir: path.join(dir, 'data'),
       secrets: new MemorySecretStore(),

@@ -9,6 +9,7 @@ import { MemorySecretStore } from '../../src/main/secret-store.ts';
 import { createServices, type Services } from '../../src/main/services.ts';
 import { auddSuccess, type FakeAudd, startFakeAudd } from '../fakes/audd.ts';
 import { type FakeItunes, jpegBytes, song, startFakeItunes } from '../fakes/itunes.ts';
+import { writeCatalog } from '../helpers/catalog.ts';
 import { MemoryChannelHost, MemoryShell, MemoryWindow } from '../helpers/memory-desktop.ts';
 import { useTempDirs } from '../helpers/tmp.ts';
 import { type IcecastPeer, startIcecast } from '../peers/icecast.ts';
@@ -34,18 +35,6 @@ function resourceCounts(): Record<string, number> {
     if (WATCHED.includes(kind)) counts[kind] = (counts[kind] ?? 0) + 1;
   }
   return counts;
-}
-
-function catalog(file: string, stations: Array<{ id: string; name: string; stream_url: string }>) {
-  const rows = stations.map((station) => ({
-    ...station,
-    logo_url: null,
-    genre: 'Тест',
-    bitrate: 128,
-    metadata: 'icy',
-    health: null,
-  }));
-  fs.writeFileSync(file, JSON.stringify({ version: 3, stations: rows }));
 }
 
 describe.runIf(peersHere)('the composed services against real Icecast and FFmpeg', () => {
@@ -75,7 +64,7 @@ describe.runIf(peersHere)('the composed services against real Icecast and FFmpeg
   function compose() {
     const dir = tempDir();
     const catalogFile = path.join(dir, 'catalog.json');
-    catalog(catalogFile, [{ id: 'ice-mp3', name: 'Лёд FM', stream_url: ice.url('/mp3') }]);
+    writeCatalog(catalogFile, [['ice-mp3', 'Лёд FM', ice.url('/mp3')]]);
     const logger = new Logger({ dir: path.join(dir, 'data', 'Logs'), level: 'debug' });
     const made = createServices({
       dataDir: path.join(dir, 'data'),
@@ -228,9 +217,9 @@ describe('composition without peers', () => {
   it('applies only the settings that changed, in their order, and trims history of every station', () => {
     const dir = tempDir();
     const catalogFile = path.join(dir, 'catalog.json');
-    catalog(catalogFile, [
-      { id: 'a', name: 'A', stream_url: 'https://a.example/stream' },
-      { id: 'b', name: 'B', stream_url: 'https://b.example/stream' },
+    writeCatalog(catalogFile, [
+      ['a', 'A', 'https://a.example/stream'],
+      ['b', 'B', 'https://b.example/stream'],
     ]);
     const made = createServices({
       dataDir: dir,
