@@ -18,6 +18,7 @@ export const EVENT_CHANNELS = Object.freeze({
 });
 
 export const INTERNAL_ERROR = 'Внутренняя ошибка приложения';
+export const IMPORT_READ_FAILED = 'Не удалось прочитать файл конфигурации';
 export const IMPORT_DIALOG = Object.freeze({
   title: 'Импорт конфигурации станции',
   filters: [{ name: 'JSON-конфиг', extensions: ['json'] }],
@@ -110,7 +111,12 @@ function requestHandlers(options: RegisterIpcOptions, logger: LoggerLike): Recor
         filters: IMPORT_DIALOG.filters.map((filter) => ({ ...filter, extensions: [...filter.extensions] })),
       });
       if (!file) return { canceled: true };
-      const text = await fs.promises.readFile(file, 'utf8');
+      let text: string;
+      try {
+        text = await fs.promises.readFile(file, 'utf8');
+      } catch (error) {
+        throw new Error(IMPORT_READ_FAILED, { cause: error });
+      }
       return { canceled: false, ...record(stations.importConfig(text)) };
     },
     'player:play': (id) => controller.play(asId(id)),
@@ -172,7 +178,9 @@ export function registerIpc(options: RegisterIpcOptions): { dispose(): void } {
       try {
         return await work(arg);
       } catch (error) {
-        logger.error('Ошибка IPC', { channel, error: error instanceof Error ? error : String(error) });
+        const cause =
+          error instanceof Error && error.cause instanceof Error ? error.cause.message : undefined;
+        logger.error('Ошибка IPC', { channel, error: error instanceof Error ? error : String(error), cause });
         const message = error instanceof Error ? error.message : '';
         throw new Error(message || INTERNAL_ERROR);
       }

@@ -149,7 +149,7 @@ describe('registerIpc', () => {
   });
 
   it('imports from a chosen file, answers canceled for none, and fails for an unreadable one', async () => {
-    const { host, shell, dir } = setup();
+    const { host, shell, dir, log } = setup();
     expect(await host.invoke('stations:import-file')).toEqual({ canceled: true });
     expect(shell.dialogs[0]).toEqual({
       title: 'Импорт конфигурации станции',
@@ -165,7 +165,10 @@ describe('registerIpc', () => {
     expect(report.canceled).toBe(false);
     expect(report.added.map((station) => station.id)).toEqual(['svoya']);
     shell.dialogAnswer = path.join(dir, 'missing.json');
-    await expect(host.invoke('stations:import-file')).rejects.toThrow(/ENOENT/);
+    await expect(host.invoke('stations:import-file')).rejects.toThrow(
+      'Не удалось прочитать файл конфигурации',
+    );
+    expect(log()).toMatch(/Ошибка IPC channel="stations:import-file" .* cause="ENOENT/);
   });
 
   it('a failure crosses as its message only, or the internal-error text, and is logged', async () => {
