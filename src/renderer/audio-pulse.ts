@@ -84,7 +84,7 @@ export function smoothing(dt: number, tau: number): number {
 }
 
 function clamp01(value: number): number {
-  return value < 0 ? 0 : value > 1 ? 1 : value;
+  return Math.min(1, Math.max(0, value));
 }
 
 /** Bars over bins, half-open; the exponent gives the low frequencies most of the bars. */

@@ -124,12 +124,16 @@ describe('a sensor', () => {
     // a long loud stretch raises the baseline until the same hit no longer clears the gate
     const sensor = createSensor();
     let t = 0;
-    for (let i = 0; i < 400; i += 1) sensor.sample(BASS_HIT, (t += 16));
-    sensor.sample(spectrum(256), (t += 16));
-    expect(sensor.sample(BASS_HIT, (t += 16)).beat).toBe(false);
-    for (let i = 0; i < 120; i += 1) sensor.sample(null, (t += 16));
-    sensor.sample(spectrum(256), (t += 16));
-    expect(sensor.sample(BASS_HIT, (t += 16)).beat).toBe(true);
+    const at = (data: Uint8Array | null) => {
+      t += 16;
+      return sensor.sample(data, t);
+    };
+    for (let i = 0; i < 400; i += 1) at(BASS_HIT);
+    at(spectrum(256));
+    expect(at(BASS_HIT).beat).toBe(false);
+    for (let i = 0; i < 120; i += 1) at(null);
+    at(spectrum(256));
+    expect(at(BASS_HIT).beat).toBe(true);
   });
 
   it.each([
