@@ -1,0 +1,34 @@
+/** The recognition panel's own elements and its button; a missing one is a broken build of the page. */
+export interface RecognitionElements {
+  btnRecognize: HTMLButtonElement;
+  panel: HTMLElement;
+  cover: HTMLImageElement;
+  coverPlaceholder: HTMLElement;
+  artist: HTMLElement;
+  title: HTMLElement;
+  album: HTMLElement;
+  status: HTMLElement;
+  btnCopy: HTMLButtonElement;
+}
+
+const IDS: Record<keyof RecognitionElements, string> = {
+  btnRecognize: 'btn-recognize',
+  panel: 'recognition',
+  cover: 'recognition-cover',
+  coverPlaceholder: 'recognition-cover-placeholder',
+  artist: 'recognition-artist',
+  title: 'recognition-title',
+  album: 'recognition-album',
+  status: 'recognition-status',
+  btnCopy: 'btn-copy-recognition',
+};
+
+export function lookUpRecognitionElements(doc: Document): RecognitionElements {
+  const found: Partial<Record<keyof RecognitionElements, HTMLElement>> = {};
+  for (const [key, id] of Object.entries(IDS) as [keyof RecognitionElements, string][]) {
+    const element = doc.getElementById(id);
+    if (!element) throw new Error(`Элемент интерфейса не найден: ${id}`);
+    found[key] = element;
+  }
+  return found as RecognitionElements;
+}
