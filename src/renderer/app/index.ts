@@ -1,6 +1,8 @@
 import { findBridge } from './bridge.ts';
 import type { App } from './context.ts';
 import { lookUpElements } from './dom.ts';
+import { createLists } from './lists/lists.ts';
+import { createRecognition } from './recognition/panel.ts';
 import { startPage } from './startup.ts';
 import { createState } from './state.ts';
 
@@ -15,6 +17,8 @@ if (bridge) {
     win: window,
     ext: {},
   };
+  app.ext.lists = createLists(app);
+  app.ext.recognition = createRecognition(app);
   void startPage(app);
 } else {
   // opened outside the app window: there is nobody to ask for anything
