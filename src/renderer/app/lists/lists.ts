@@ -6,7 +6,7 @@ import { currentStation } from '../stations.ts';
 import type { CoverAnnouncement } from '../types.ts';
 import { type ListElements, lookUpListElements } from './elements.ts';
 import { historyItem, savedItem } from './items.ts';
-import { asRecord, textOf } from './records.ts';
+import { asRecord, type HistoryEntry, textOf } from './records.ts';
 import {
   attachLateCover,
   clearHistoryPrompt,
@@ -25,6 +25,8 @@ import {
 export class TrackLists implements ListsExtension {
   private readonly app: App;
   private readonly els: ListElements;
+  /** The history list the rows on display were drawn from; null while they show something else. */
+  private drawnHistory: unknown[] | null = null;
 
   constructor(app: App, els: ListElements = lookUpListElements(app.doc)) {
     this.app = app;
@@ -78,6 +80,7 @@ export class TrackLists implements ListsExtension {
       ? state.saved.map((track) => savedItem(app, asRecord(track) ?? {}, (id) => void this.removeSaved(id)))
       : state.history.map((entry) => historyItem(app, asRecord(entry) ?? {}));
     els.list.replaceChildren(...rows);
+    this.drawnHistory = onSaved ? null : state.history;
     els.empty.textContent = onSaved ? SAVED_EMPTY_TEXT : HISTORY_EMPTY_TEXT;
     show(els.empty, (onSaved ? state.saved : state.history).length === 0);
   }
@@ -149,10 +152,23 @@ export class TrackLists implements ListsExtension {
   }
 
   onHistoryAdded(entry: unknown): void {
-    if (!asRecord(entry)) return;
+    const record = asRecord(entry);
+    if (!record) return;
     const { state } = this.app;
-    state.history = withLiveEntry(state.history, entry);
-    if (showsLiveEntry(entry, this.scope())) this.renderHistory();
+    const before = state.history;
+    state.history = withLiveEntry(before, entry);
+    if (!showsLiveEntry(entry, this.scope())) return;
+    if (this.drawnHistory === before) this.prependRow(record);
+    else this.renderHistory();
+  }
+
+  /** A burst of titles must not rebuild hundreds of rows per title: one row in, the oldest out. */
+  private prependRow(entry: HistoryEntry): void {
+    const { els, app } = this;
+    els.list.prepend(historyItem(app, entry));
+    while (els.list.children.length > app.state.history.length) els.list.lastElementChild?.remove();
+    show(els.empty, false);
+    this.drawnHistory = app.state.history;
   }
 
   onTrackCover(cover: CoverAnnouncement): void {
