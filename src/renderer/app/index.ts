@@ -1,5 +1,6 @@
 import { findBridge } from './bridge.ts';
 import type { App } from './context.ts';
+import { createDialogs } from './dialogs/index.ts';
 import { lookUpElements } from './dom.ts';
 import { createLists } from './lists/lists.ts';
 import { createRecognition } from './recognition/panel.ts';
@@ -19,6 +20,7 @@ if (bridge) {
   };
   app.ext.lists = createLists(app);
   app.ext.recognition = createRecognition(app);
+  app.ext.dialogs = createDialogs(app);
   void startPage(app);
 } else {
   // opened outside the app window: there is nobody to ask for anything
