@@ -26,6 +26,8 @@ export interface VisualizerExtension {
 export interface ListsExtension {
   /** Loads the history and the saved tracks and opens the history tab. */
   load(): Promise<void>;
+  /** Loads the history again and leaves the open tab alone (after a settings change). */
+  loadHistory?(): Promise<void>;
   onHistoryAdded(entry: unknown): void;
   onTrackCover(cover: CoverAnnouncement): void;
   /** Runs after a station became current, before it is played (the "this station only" history). */
