@@ -1,0 +1,341 @@
+import {
+  barGeometry,
+  CYAN,
+  clamp,
+  dotColumns,
+  glowGain,
+  glowLobe,
+  glowPoints,
+  LIGHT_CYAN,
+  type LiveSource,
+  levelColor,
+  levelValues,
+  type Rgb,
+  rgba,
+  smoothLevels,
+  updatePeaks,
+  type VisualFrame,
+  wavePoints,
+  waveSamples,
+} from './levels.ts';
+
+/** What a mode draws from besides the frame: the live arrays, the peak memory, the glow's sensor. */
+export interface Scene {
+  source: LiveSource;
+  /** The peak memory of the `peaks` mode and the number of bars it was made for. */
+  memory: { peaks: number[] | null; peaksBars: number };
+  /** Samples the glow's pulse sensor for this frame; null when there is no sensor. */
+  samplePulse(frame: VisualFrame): { pulse: number; energy: number } | null;
+  /** The root element asks for the light palette (`data-theme="light"`). */
+  lightTheme: boolean;
+}
+
+export type Ctx = CanvasRenderingContext2D;
+export type DrawOperation = (ctx: Ctx, frame: VisualFrame, scene: Scene) => void;
+
+interface Point {
+  x: number;
+  y: number;
+}
+
+export function zeltarGradient(ctx: Ctx, width: number, height: number): CanvasGradient {
+  const gradient = ctx.createLinearGradient(0, height, width, 0);
+  gradient.addColorStop(0, '#38d9ff');
+  gradient.addColorStop(0.55, '#7c6cff');
+  gradient.addColorStop(1, '#ff5ed2');
+  return gradient;
+}
+
+/** A smooth path through the points: each inner point is a control point, the curve ends between. */
+export function traceCurve(ctx: Ctx, points: readonly Point[]): void {
+  const first = points[0];
+  const last = points[points.length - 1];
+  if (!first || !last) return;
+  ctx.beginPath();
+  ctx.moveTo(first.x, first.y);
+  for (let i = 1; i < points.length - 1; i += 1) {
+    const p = points[i] as Point;
+    const next = points[i + 1] as Point;
+    ctx.quadraticCurveTo(p.x, p.y, (p.x + next.x) / 2, (p.y + next.y) / 2);
+  }
+  ctx.lineTo(last.x, last.y);
+}
+
+export function fillCurve(ctx: Ctx, points: readonly Point[], width: number, baseline: number): void {
+  traceCurve(ctx, points);
+  ctx.lineTo(width, baseline);
+  ctx.lineTo(0, baseline);
+  ctx.closePath();
+  ctx.fill();
+}
+
+export function drawBaseline(ctx: Ctx, frame: VisualFrame): void {
+  ctx.save();
+  ctx.lineWidth = 1;
+  ctx.strokeStyle = 'rgba(124, 108, 255, 0.28)';
+  ctx.beginPath();
+  ctx.moveTo(8, frame.height - 6.5);
+  ctx.lineTo(frame.width - 8, frame.height - 6.5);
+  ctx.stroke();
+  ctx.restore();
+}
+
+function barLevels(frame: VisualFrame, scene: Scene): number[] {
+  return levelValues(frame, scene.source, frame.bars).map((level) => clamp(level, 0.02, 1));
+}
+
+export const drawBars: DrawOperation = (ctx, frame, scene) => {
+  const levels = barLevels(frame, scene);
+  const bar = barGeometry(frame.width, frame.bars);
+  const radius = Math.min(bar.width / 2, 3.5);
+  ctx.save();
+  ctx.shadowColor = 'rgba(124, 108, 255, 0.45)';
+  ctx.shadowBlur = 12;
+  ctx.fillStyle = zeltarGradient(ctx, frame.width, frame.height);
+  // one path, one fill: the shadow is blurred once per frame instead of once per bar
+  ctx.beginPath();
+  levels.forEach((level, i) => {
+    const h = Math.max(3, level * (frame.height - 20));
+    ctx.roundRect(i * bar.step, frame.height - h - 8, bar.width, h, radius);
+  });
+  ctx.fill();
+  ctx.restore();
+  drawBaseline(ctx, frame);
+};
+
+export const drawWave: DrawOperation = (ctx, frame, scene) => {
+  const count = wavePoints(frame.width);
+  const samples = waveSamples(frame, scene.source, count);
+  const middle = frame.height / 2;
+  const amplitude = (frame.height - 24) / 2;
+  const points = samples.map((sample, i) => ({
+    x: (i / (count - 1)) * frame.width,
+    y: middle + sample * amplitude,
+  }));
+  ctx.save();
+  const area = ctx.createLinearGradient(0, 0, 0, frame.height);
+  area.addColorStop(0, 'rgba(56, 217, 255, 0.34)');
+  area.addColorStop(0.6, 'rgba(124, 108, 255, 0.18)');
+  area.addColorStop(1, 'rgba(255, 94, 210, 0.05)');
+  ctx.fillStyle = area;
+  fillCurve(ctx, points, frame.width, frame.height - 6);
+  traceCurve(ctx, points);
+  ctx.strokeStyle = zeltarGradient(ctx, frame.width, frame.height);
+  ctx.lineWidth = 2;
+  ctx.lineJoin = 'round';
+  ctx.shadowColor = 'rgba(56, 217, 255, 0.55)';
+  ctx.shadowBlur = 12;
+  ctx.stroke();
+  ctx.restore();
+};
+
+export const drawPeaks: DrawOperation = (ctx, frame, scene) => {
+  const levels = barLevels(frame, scene);
+  const memory = scene.memory;
+  if (!memory.peaks || memory.peaksBars !== frame.bars) {
+    memory.peaks = new Array<number>(frame.bars).fill(0);
+    memory.peaksBars = frame.bars;
+  }
+  const peaks = memory.peaks;
+  const bar = barGeometry(frame.width, frame.bars);
+  ctx.save();
+  ctx.globalAlpha = 0.85;
+  ctx.fillStyle = zeltarGradient(ctx, frame.width, frame.height);
+  ctx.beginPath();
+  const radius = Math.min(bar.width / 2, 3);
+  levels.forEach((level, i) => {
+    const h = Math.max(3, level * (frame.height - 20));
+    ctx.roundRect(i * bar.step, frame.height - h - 8, bar.width, h, radius);
+  });
+  ctx.fill();
+  ctx.globalAlpha = 1;
+  updatePeaks(peaks, levels, frame.active);
+  peaks.forEach((peak, i) => {
+    if (peak < 0.03) return;
+    ctx.fillStyle = levelColor(i, frame.bars, 0.9);
+    ctx.beginPath();
+    ctx.roundRect(i * bar.step, frame.height - peak * (frame.height - 20) - 10, bar.width, 2.5, 1.25);
+    ctx.fill();
+  });
+  ctx.restore();
+  drawBaseline(ctx, frame);
+};
+
+export const DOT_ROWS = 8;
+
+export const drawDots: DrawOperation = (ctx, frame, scene) => {
+  const columns = dotColumns(frame.width);
+  const levels = levelValues(frame, scene.source, columns);
+  const step = (frame.width - 24) / columns;
+  const cell = Math.min(step, (frame.height - 20) / DOT_ROWS);
+  const radius = clamp(cell * 0.28, 1.5, 4);
+  const moving = frame.active && !frame.reduceMotion;
+  ctx.save();
+  for (let c = 0; c < columns; c += 1) {
+    const level = clamp(levels[c] ?? 0, 0.02, 1);
+    const drift = moving ? 1.2 * Math.sin(frame.time / 900 + c / 3) : 0;
+    const x = 12 + step / 2 + c * step + drift;
+    // lit and unlit dots of a column share a colour, so each set is one path and one fill
+    for (const lit of [true, false]) {
+      ctx.beginPath();
+      for (let r = 0; r < DOT_ROWS; r += 1) {
+        if (r < level * DOT_ROWS !== lit) continue;
+        const y = frame.height - 12 - r * cell;
+        const size = lit ? radius : radius * 0.62;
+        ctx.moveTo(x + size, y);
+        ctx.arc(x, y, size, 0, Math.PI * 2);
+      }
+      ctx.fillStyle = levelColor(c, columns, lit ? 0.92 : 0.13);
+      ctx.fill();
+    }
+  }
+  ctx.restore();
+};
+
+export const drawMirror: DrawOperation = (ctx, frame, scene) => {
+  const levels = barLevels(frame, scene);
+  const middle = frame.height / 2;
+  const amplitude = (frame.height - 26) / 2;
+  const bar = barGeometry(frame.width, frame.bars);
+  const radius = Math.min(bar.width / 2, 3);
+  ctx.save();
+  ctx.shadowColor = 'rgba(124, 108, 255, 0.4)';
+  ctx.shadowBlur = 10;
+  levels.forEach((level, i) => {
+    const half = Math.max(2, level * amplitude);
+    ctx.fillStyle = levelColor(i, frame.bars, 0.95);
+    ctx.beginPath();
+    ctx.roundRect(i * bar.step, middle - half, bar.width, half * 2, radius);
+    ctx.fill();
+  });
+  ctx.shadowBlur = 0;
+  ctx.shadowColor = 'transparent';
+  ctx.lineWidth = 1;
+  ctx.strokeStyle = 'rgba(124, 108, 255, 0.35)';
+  ctx.beginPath();
+  ctx.moveTo(8, middle);
+  ctx.lineTo(frame.width - 8, middle);
+  ctx.stroke();
+  ctx.restore();
+};
+
+export const AURORA_POINTS = 24;
+export const AURORA_LAYERS: ReadonlyArray<{ scale: number; lift: number; colour: string }> = [
+  { scale: 1.15, lift: 0.1, colour: 'rgba(56, 217, 255, 0.55)' },
+  { scale: 0.78, lift: 0.22, colour: 'rgba(124, 108, 255, 0.45)' },
+  { scale: 0.46, lift: 0.34, colour: 'rgba(255, 94, 210, 0.32)' },
+];
+
+/** The points of one aurora layer: the smoothed levels lifted, scaled and, while playing, swaying. */
+export function auroraPoints(
+  frame: VisualFrame,
+  levels: readonly number[],
+  layer: { scale: number; lift: number },
+): Point[] {
+  const baseline = frame.height - 6;
+  const moving = frame.active && !frame.reduceMotion;
+  return levels.map((level, i) => {
+    const phase = moving ? 0.04 * Math.sin(frame.time / 1400 + i / 4) : 0;
+    const value = clamp(level * layer.scale + layer.lift + phase, 0.02, 1);
+    return { x: (i / (AURORA_POINTS - 1)) * frame.width, y: baseline - value * (frame.height - 10) };
+  });
+}
+
+export const drawAurora: DrawOperation = (ctx, frame, scene) => {
+  const levels = smoothLevels(levelValues(frame, scene.source, AURORA_POINTS));
+  const baseline = frame.height - 6;
+  for (const layer of AURORA_LAYERS) {
+    const points = auroraPoints(frame, levels, layer);
+    const top = Math.min(...points.map((point) => point.y));
+    ctx.save();
+    const fill = ctx.createLinearGradient(0, top, 0, baseline);
+    fill.addColorStop(0, layer.colour);
+    fill.addColorStop(1, 'rgba(56, 217, 255, 0)');
+    ctx.fillStyle = fill;
+    fillCurve(ctx, points, frame.width, baseline);
+    traceCurve(ctx, points);
+    ctx.strokeStyle = layer.colour;
+    ctx.lineWidth = 1.4;
+    ctx.shadowColor = layer.colour;
+    ctx.shadowBlur = 10;
+    ctx.stroke();
+    ctx.restore();
+  }
+  drawBaseline(ctx, frame);
+};
+
+export const GLOW_CORE: ReadonlyArray<{ scale: number; alpha: number }> = [
+  { scale: 1.0, alpha: 0.8 },
+  { scale: 0.62, alpha: 0.5 },
+  { scale: 1.35, alpha: 0.34 },
+  { scale: 1.7, alpha: 0.22 },
+];
+
+/** One trace of the glow's sheaf: where it sits, how bright and how wide it swings. */
+export function glowTrace(
+  j: number,
+  traces: number,
+  amplitude: number,
+  pulse: number,
+  clock: number,
+  reduceMotion: boolean,
+): { k: number; edge: number; offset: number; alpha: number; scale: number; drift: number } {
+  const k = traces > 1 ? j / (traces - 1) : 0.5;
+  const edge = Math.abs(k - 0.5) * 2;
+  return {
+    k,
+    edge,
+    offset: (k - 0.5) * amplitude * 1.3,
+    alpha: Math.max(0.06, (0.5 - 0.36 * edge) * (0.7 + 0.6 * pulse)),
+    scale: 0.72 + 0.28 * Math.cos((k - 0.5) * Math.PI),
+    drift: reduceMotion ? 0 : 0.1 * Math.sin(clock / 1400 + 5 * k),
+  };
+}
+
+export const drawGlow: DrawOperation = (ctx, frame, scene) => {
+  const middle = frame.height / 2;
+  const rgb: Rgb = scene.lightTheme ? LIGHT_CYAN : CYAN;
+  const sensed = scene.samplePulse(frame);
+  const clock = frame.active && !frame.reduceMotion ? frame.time : 0;
+  const pulse = frame.active && sensed ? sensed.pulse : 0;
+  const energy = frame.active && sensed ? sensed.energy : 0;
+  const count = glowPoints(frame.width);
+  const samples = waveSamples(frame, scene.source, count);
+  const gain = glowGain(samples);
+  const values = samples.map((sample) => clamp(sample * gain, -1.15, 1.15));
+  const amplitude = (frame.height / 2 - 8) * (0.96 + 0.18 * energy + 0.22 * pulse);
+  const traces = frame.reduceMotion ? 9 : 30;
+  const xAt = (i: number) => (i / (count - 1)) * frame.width;
+
+  ctx.save();
+  ctx.globalCompositeOperation = 'lighter';
+  ctx.lineCap = 'round';
+  for (let j = 0; j < traces; j += 1) {
+    const trace = glowTrace(j, traces, amplitude, pulse, clock, frame.reduceMotion);
+    ctx.beginPath();
+    for (let i = 0; i < count; i += 1) {
+      const lobe = glowLobe(i, count, clock, 0.9 * trace.k);
+      const y = middle + trace.offset + (values[i] ?? 0) * amplitude * trace.scale * lobe * (1 + trace.drift);
+      if (i === 0) ctx.moveTo(xAt(i), y);
+      else ctx.lineTo(xAt(i), y);
+    }
+    ctx.strokeStyle = rgba(rgb, trace.alpha);
+    ctx.lineWidth = trace.edge > 0.8 ? 0.7 : 1;
+    ctx.stroke();
+  }
+  ctx.shadowColor = rgba(rgb, 0.85);
+  ctx.shadowBlur = 12 + 20 * pulse;
+  ctx.lineWidth = 1.5;
+  for (const core of GLOW_CORE) {
+    ctx.beginPath();
+    for (let i = 0; i < count; i += 1) {
+      const y = middle + (values[i] ?? 0) * amplitude * core.scale * glowLobe(i, count, clock, 0);
+      if (i === 0) ctx.moveTo(xAt(i), y);
+      else ctx.lineTo(xAt(i), y);
+    }
+    ctx.strokeStyle = rgba(rgb, core.alpha);
+    ctx.stroke();
+  }
+  ctx.restore();
+  drawBaseline(ctx, frame);
+};

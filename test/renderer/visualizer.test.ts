@@ -1,0 +1,166 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { VISUALIZER_MODES } from '../../src/main/settings.ts';
+import { MODE_LABELS, VISUALIZER_MODES as PAGE_MODES } from '../../src/renderer/app/visualizer/modes.ts';
+import { type IcecastPeer, startIcecast } from '../peers/icecast.ts';
+import { requirePeer } from '../peers/peer.ts';
+import { requireBrowser, sleep, waitUntil } from '../platform/window-helpers.ts';
+import { startVirtualDisplay, type VirtualDisplay } from '../platform/xvfb.ts';
+import { buildPage, openPage, type RunningPage, waitForText } from './page-harness.ts';
+
+const canRun =
+  requirePeer('Xvfb', 'xvfb') &&
+  requirePeer('icecast2', 'icecast2') &&
+  requirePeer('ffmpeg', 'ffmpeg') &&
+  requireBrowser();
+
+interface CanvasLook {
+  /** Share of the canvas's pixels that carry any paint. */
+  painted: number;
+  width: number;
+  height: number;
+  mode: string | null;
+  idle: boolean;
+}
+
+function look(page: Page): Promise<CanvasLook> {
+  return page.$eval('#visualizer', (element) => {
+    const canvas = element as HTMLCanvasElement;
+    const pixels = canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data ?? [];
+    let painted = 0;
+    for (let i = 3; i < pixels.length; i += 4) if ((pixels[i] ?? 0) > 8) painted += 1;
+    return {
+      painted: painted / (canvas.width * canvas.height),
+      width: canvas.width,
+      height: canvas.height,
+      mode: canvas.getAttribute('data-mode'),
+      idle: canvas.classList.contains('is-idle'),
+    };
+  });
+}
+
+function chips(page: Page) {
+  return page.$$eval('#visualizer-modes .mode-chip', (items) =>
+    items.map((chip) => ({
+      key: chip.getAttribute('data-visualizer-mode'),
+      label: chip.textContent,
+      active: chip.classList.contains('is-active'),
+      pressed: chip.getAttribute('aria-pressed'),
+    })),
+  );
+}
+
+function backdrop(page: Page) {
+  return page.evaluate(() => {
+    const api = (window as { ZeltarBackdrop?: { stats(): Record<string, unknown> } }).ZeltarBackdrop;
+    return api ? api.stats() : null;
+  });
+}
+
+describe.runIf(canRun)('the spectrum strip and the backdrop on the real page, playing through FFmpeg', () => {
+  let dir: string;
+  let display: VirtualDisplay;
+  let ice: IcecastPeer;
+  let app: RunningPage;
+  let page: Page;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeltar-visualizer-'));
+    const built = buildPage(dir);
+    [display, ice] = await Promise.all([
+      startVirtualDisplay({ windowManager: false }),
+      startIcecast({ mounts: [{ mount: '/mp3', codec: 'mp3', burstSize: 8000 }] }),
+    ]);
+    app = await openPage({
+      dir,
+      built,
+      env: display.env,
+      settings: { visualizerMode: 'dots', metadataEnabled: false },
+      stations: [{ id: 'ice', name: 'Лёд FM', stream_url: ice.url('/mp3'), genre: 'Рок', bitrate: 128 }],
+    });
+    page = app.page;
+  });
+
+  afterAll(async () => {
+    try {
+      await app?.stop();
+    } finally {
+      await Promise.all([display?.stop(), ice?.stop()]);
+      if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('offers exactly the modes the settings accept, in order, and starts in the stored one, dimmed', async () => {
+    expect([...PAGE_MODES]).toEqual([...VISUALIZER_MODES]);
+    await page.waitForSelector('#visualizer[data-mode="dots"]');
+    expect(await chips(page)).toEqual(
+      PAGE_MODES.map((key) => ({
+        key,
+        label: MODE_LABELS[key],
+        active: key === 'dots',
+        pressed: key === 'dots' ? 'true' : 'false',
+      })),
+    );
+    const idle = await look(page);
+    expect(idle).toMatchObject({ mode: 'dots', idle: true, height: 96 });
+    expect(idle.painted).toBeGreaterThan(0.01);
+    expect(await page.$eval('#visualizer', (c) => getComputedStyle(c).opacity)).toBe('0.45');
+    // the backdrop draws without an analyser and hears nothing
+    expect(await backdrop(page)).toMatchObject({ attached: false, silent: true, pulse: 0 });
+  });
+
+  it('draws every mode while a local stream plays, hears it through the graph, and stores the chosen mode', async () => {
+    await page.click('.station-item[data-id="ice"]');
+    await waitForText(page, '#state-badge', 'В эфире', 15_000);
+    expect(app.services.player.getState().mode).toBe('ffmpeg');
+    // the backdrop's analyser sits on the same source as the strip's: sound there means the graph is live
+    await waitUntil(async () => {
+      const stats = await backdrop(page);
+      return stats?.attached === true && stats.silent === false && Number(stats.energy) > 0;
+    }, 10_000);
+
+    for (const mode of [...PAGE_MODES].reverse()) {
+      await page.click(`#visualizer-modes [data-visualizer-mode="${mode}"]`);
+      await sleep(120);
+      const seen = await look(page);
+      expect(seen, mode).toMatchObject({ mode, idle: false });
+      expect(seen.painted, mode).toBeGreaterThan(0.01);
+      const active = (await chips(page)).filter((chip) => chip.active).map((chip) => chip.key);
+      expect(active).toEqual([mode]);
+    }
+    await waitUntil(() => app.services.settings.get().visualizerMode === 'glow', 5000);
+  });
+
+  it('keeps drawing live frames: the wave of a playing tone moves between frames', async () => {
+    await page.click('#visualizer-modes [data-visualizer-mode="wave"]');
+    const frames = await page.evaluate(async () => {
+      const canvas = document.getElementById('visualizer') as HTMLCanvasElement;
+      const shots: string[] = [];
+      for (let i = 0; i < 3; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        shots.push(canvas.toDataURL());
+      }
+      return shots;
+    });
+    expect(new Set(frames).size).toBeGreaterThan(1);
+  });
+
+  it('dims again and forgets the graph once playback stops', async () => {
+    await page.click('#btn-stop');
+    await waitForText(page, '#state-badge', 'Остановлено');
+    await page.waitForSelector('#visualizer.is-idle', { timeout: 5000 });
+    expect((await look(page)).painted).toBeGreaterThan(0.01);
+    // the graph is torn down with the element at the next local target; the player stopped, so
+    // the strip's picture is the still one: two shots a while apart are the same
+    const [a, b] = await page.evaluate(async () => {
+      const canvas = document.getElementById('visualizer') as HTMLCanvasElement;
+      const first = canvas.toDataURL();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      return [first, canvas.toDataURL()];
+    });
+    expect(a).toBe(b);
+  });
+});
