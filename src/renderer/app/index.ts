@@ -6,6 +6,7 @@ import { createLists } from './lists/lists.ts';
 import { createRecognition } from './recognition/panel.ts';
 import { startPage } from './startup.ts';
 import { createState } from './state.ts';
+import { createVisualizer } from './visualizer/index.ts';
 
 const bridge = findBridge(globalThis);
 const els = lookUpElements(document);
@@ -21,6 +22,7 @@ if (bridge) {
   app.ext.lists = createLists(app);
   app.ext.recognition = createRecognition(app);
   app.ext.dialogs = createDialogs(app);
+  app.ext.visualizer = createVisualizer(app);
   void startPage(app);
 } else {
   // opened outside the app window: there is nobody to ask for anything
