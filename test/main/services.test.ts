@@ -27,6 +27,13 @@ function transcoderChildren(): string[] {
     .filter((line) => line.includes('ffmpeg') && !line.includes('icecast://'));
 }
 
+function hasMp3Sync(bytes: Buffer): boolean {
+  for (let i = 0; i + 1 < bytes.length; i += 1) {
+    if (bytes[i] === 0xff && (bytes[i + 1]! & 0xe0) === 0xe0) return true;
+  }
+  return false;
+}
+
 const WATCHED = ['TCPSocketWrap', 'TCPServerWrap', 'ProcessWrap', 'Timeout', 'PipeWrap', 'FSReqCallback'];
 
 function resourceCounts(): Record<string, number> {
@@ -142,7 +149,8 @@ describe.runIf(peersHere)('the composed services against real Icecast and FFmpeg
       15_000,
       'playing',
     );
-    expect(live.bytes().indexOf(Buffer.from([0xff]))).toBeGreaterThanOrEqual(0);
+    // the client receives MP3 frames: a frame sync (eleven set bits) among its first bytes
+    await waitFor(() => hasMp3Sync(live.bytes()), 10_000, 'MP3 frames on the local stream');
 
     const mark = win.sent.length;
     await ice.setTitle('/mp3', 'Nova - Первый снег');
