@@ -10,7 +10,7 @@ import {
   type VisualizerGlobals,
   type VisualRecord,
 } from './graph.ts';
-import { barCount, type LiveSource, SILENT_FRAME_LIMIT, type VisualFrame } from './levels.ts';
+import { barCount, countSilence, type LiveSource, type VisualFrame } from './levels.ts';
 import { isVisualizerMode, normalizeMode, VISUALIZER_RENDERERS } from './modes.ts';
 
 const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
@@ -70,8 +70,9 @@ export function createVisualizer(app: App): Visualizer {
       analyser.getByteFrequencyData(data);
       let sum = 0;
       for (let i = 0; i < data.length; i += 1) sum += data[i] ?? 0;
-      visual.silentFrames = sum === 0 ? visual.silentFrames + 1 : 0;
-      visual.spectrumEmpty = visual.silentFrames > SILENT_FRAME_LIMIT;
+      const silence = countSilence(visual.silentFrames, sum);
+      visual.silentFrames = silence.silentFrames;
+      visual.spectrumEmpty = silence.spectrumEmpty;
       if (timeData && !visual.spectrumEmpty) analyser.getByteTimeDomainData(timeData);
     } else {
       visual.silentFrames = 0;

@@ -31,6 +31,15 @@ export const LIGHT_CYAN: Rgb = [10, 143, 176];
 /** An analyser that gave only zeros for more frames than this is taken as deaf. */
 export const SILENT_FRAME_LIMIT = 10;
 
+/** One more frame of the analyser: all-zero frames in a row, and whether the analyser counts as deaf. */
+export function countSilence(
+  silentFrames: number,
+  sum: number,
+): { silentFrames: number; spectrumEmpty: boolean } {
+  const next = sum === 0 ? silentFrames + 1 : 0;
+  return { silentFrames: next, spectrumEmpty: next > SILENT_FRAME_LIMIT };
+}
+
 export function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
 }
