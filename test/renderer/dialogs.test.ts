@@ -270,7 +270,8 @@ describe.runIf(canRun)('the settings and station dialogs and the import, over th
     // Escape closes, and the box is empty at the next opening
     await page.keyboard.press('Escape');
     await page.waitForSelector('#station-dialog:not([open])');
-    expect(await page.$eval('#station-form-error', (box) => box.classList.contains('hidden'))).toBe(true);
+    await page.waitForSelector('#station-form-error.hidden');
+    expect(await text(page, '#station-form-error')).toBe('');
 
     await page.click('#btn-add');
     await page.waitForSelector('#station-dialog[open]');
@@ -348,6 +349,67 @@ describe.runIf(canRun)('the settings and station dialogs and the import, over th
     );
     expect(await text(page, where)).toMatch(message);
     expect(app.services.stations.list({})).toHaveLength(4);
+  });
+
+  it('edits a station from its context menu: stored, selected, not started', async () => {
+    const target = app.services.stations.list({}).find((entry) => entry.name === 'Импорт Один');
+    if (!target) throw new Error('the imported station is missing');
+    await page.click(`.station-item[data-id="${target.id}"]`, { button: 'right' });
+    await page.waitForSelector('#station-dialog[open]');
+    expect(await text(page, '#station-dialog-title')).toBe('Редактирование станции');
+    expect(await value(page, '#station-url-input')).toBe('http://127.0.0.1:9/one');
+    expect(await page.$eval('#station-delete', (button) => button.classList.contains('hidden'))).toBe(false);
+
+    await setValue(page, '#station-name-input', 'Импорт Первый');
+    await page.type('#station-genre-input', 'Поп');
+    await page.click('#station-save');
+    await waitForText(page, '#toast', 'Станция обновлена');
+    expect(app.services.stations.get(target.id)).toMatchObject({ name: 'Импорт Первый', genre: 'Поп' });
+    await waitForText(page, '#station-name', 'Импорт Первый');
+    expect(app.services.player.getState().state).toBe('idle');
+
+    // the next "Добавить" is a new station again
+    await page.click('#btn-add');
+    await page.waitForSelector('#station-dialog[open]');
+    expect(await text(page, '#station-dialog-title')).toBe('Новая станция');
+    expect(await value(page, '#station-name-input')).toBe('');
+    await page.keyboard.press('Escape');
+  });
+
+  it('deletes the playing station after the confirmation, stopping it; a refused prompt sends nothing', async () => {
+    const playing = app.services.stations.list({}).find((entry) => entry.name === 'Тон FM');
+    if (!playing) throw new Error('the added station is missing');
+    await page.click(`.station-item[data-id="${playing.id}"]`);
+    await waitForText(page, '#state-badge', 'В эфире', 15_000);
+
+    const prompts: string[] = [];
+    let accept = false;
+    const onDialog = (dialog: import('puppeteer-core').Dialog) => {
+      prompts.push(dialog.message());
+      void (accept ? dialog.accept() : dialog.dismiss());
+    };
+    page.on('dialog', onDialog);
+    try {
+      await page.click(`.station-item[data-id="${playing.id}"]`, { button: 'right' });
+      await page.waitForSelector('#station-dialog[open]');
+      await page.click('#station-delete');
+      await waitUntil(() => prompts.length === 1);
+      expect(await isOpen(page, 'station-dialog')).toBe(true);
+      expect(app.services.stations.get(playing.id)).not.toBeNull();
+
+      accept = true;
+      await page.click('#station-delete');
+      await waitForText(page, '#toast', 'Станция удалена');
+      expect(prompts).toEqual(['Удалить «Тон FM» из списка?', 'Удалить «Тон FM» из списка?']);
+    } finally {
+      page.off('dialog', onDialog);
+    }
+    expect(await isOpen(page, 'station-dialog')).toBe(false);
+    expect(app.services.stations.get(playing.id)).toBeNull();
+    await waitForText(page, '#state-badge', 'Остановлено');
+    expect(await text(page, '#station-name')).toBe('Станция не выбрана');
+    expect(app.services.player.getState().state).toBe('idle');
+    await waitForText(page, '#station-count', 'Станций: 3');
   });
 
   it('shows a file that cannot be read as an error toast', async () => {
