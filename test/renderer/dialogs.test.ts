@@ -162,6 +162,9 @@ describe.runIf(canRun)('the settings and station dialogs and the import, over th
   });
 
   it('saves a new history size and theme: stored, applied to the page, and the dialog closes', async () => {
+    await page.keyboard.press('Escape');
+    await page.click('#tab-saved');
+    await openSettings(page);
     await page.select('#set-history-size', '200');
     await page.select('#set-theme', 'dark');
     await saveAndClose(page);
@@ -171,6 +174,9 @@ describe.runIf(canRun)('the settings and station dialogs and the import, over th
     expect(file).toMatchObject({ historySize: 200, theme: 'dark' });
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
     expect(await text(page, '#btn-theme')).toBe('Тема: тёмная');
+    // the history is read again for the new size, and the open tab stays the user's
+    expect(await page.$eval('#tab-saved', (tab) => tab.classList.contains('is-active'))).toBe(true);
+    await page.click('#tab-history');
   });
 
   it('shows every rejected value on its own line, keeps the dialog open, and never shows the key', async () => {

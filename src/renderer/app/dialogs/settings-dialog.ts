@@ -119,7 +119,9 @@ export class SettingsDialog {
     showToast(app, 'Настройки сохранены');
     await this.refreshCacheUsage();
     // the history size may have changed, and with it what the history shows
-    await app.ext.lists?.load();
+    const lists = app.ext.lists;
+    if (lists?.loadHistory) await lists.loadHistory();
+    else await lists?.load();
     // the metadata switch decides what the now-playing area says without a title
     renderNowPlaying(app);
   }
