@@ -79,7 +79,8 @@ describe.runIf(haveIcecast)('StreamPlayer with real FFmpeg and Icecast', () => {
         const target = await waitFor(() => rec.targets()[0], 3000, 'target');
         const client = await openLive(target.url);
         clients.push(client);
-        await waitFor(() => client.size() > 20_000, 10_000, 'transcoded audio');
+        // well over twenty frames even at 320 kbit/s (1,045 bytes a frame)
+        await waitFor(() => client.size() > 64_000, 10_000, 'transcoded audio');
         const frames = mp3Frames(client.bytes());
         expect(frames.length).toBeGreaterThan(20);
         expect(new Set(frames)).toEqual(new Set([kbps]));
