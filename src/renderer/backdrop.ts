@@ -549,8 +549,9 @@ export function install(win: Window & { ZeltarBackdrop?: BackdropApi; ZeltarAudi
   const backdrop = createBackdrop({ canvas, ctx, win, doc });
   win.ZeltarBackdrop = Object.freeze(backdrop.api);
 
+  // under reduced motion the frame of the sizing is the still picture; starting would draw it twice
   backdrop.resize();
-  backdrop.start();
+  if (!win.matchMedia?.('(prefers-reduced-motion: reduce)').matches) backdrop.start();
   win.addEventListener('resize', () => backdrop.resize());
   doc.addEventListener('visibilitychange', () => {
     if (doc.hidden) backdrop.stop();
