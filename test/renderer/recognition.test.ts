@@ -10,7 +10,7 @@ import { type IcecastPeer, startIcecast } from '../peers/icecast.ts';
 import { requirePeer } from '../peers/peer.ts';
 import { ROOT, requireBrowser } from '../platform/window-helpers.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../platform/xvfb.ts';
-import { buildPage, openPage, type RunningPage, text, waitForText } from './page-harness.ts';
+import { buildPage, openPage, type RunningPage, waitForText } from './page-harness.ts';
 
 const canRun =
   requirePeer('Xvfb', 'xvfb') &&
@@ -182,15 +182,39 @@ describe.runIf(canRun)('the recognition panel in the app window', () => {
     expect(app.clipboard.at(-1)).toBe('Nova — Первый снег');
   });
 
-  it('keeps the outcome through a pause and drops it when another station becomes current', async () => {
+  it('keeps the outcome through a pause', async () => {
     await page.click('#btn-play');
     await waitForText(page, '#state-badge', 'Пауза');
     expect(await panel(page)).toMatchObject({ hidden: false, title: 'Первый снег' });
     expect(await recognizeEnabled(page)).toBe(false);
+    await page.click('#btn-play');
+    await waitForText(page, '#state-badge', 'В эфире', 15_000);
+    expect(await panel(page)).toMatchObject({ hidden: false, title: 'Первый снег' });
+  });
 
+  it('drops the panel at once for another station and shows the late answer for it', async () => {
+    await page.click('#btn-recognize');
+    await waitForText(page, '#recognition-status', 'Слушаю эфир… 9 с');
+    // the late answer may come within the same moment, so every look of the panel is noted
+    await page.evaluate(() => {
+      const root = document.getElementById('recognition')!;
+      const seen: string[] = [];
+      (window as { __looks?: string[] }).__looks = seen;
+      new MutationObserver(() => seen.push(root.className)).observe(root, { attributeFilter: ['class'] });
+    });
     await page.click('#station-list .station-item[data-id="jazz"]');
     await waitForText(page, '#station-name', 'Джаз Волна');
-    expect(await panel(page)).toMatchObject({ hidden: true, artist: '', title: '', status: '' });
-    expect(await text(page, '#recognition-status')).toBe('');
+
+    // the player left the recording station, so the recording ends early with the service's reason
+    await page.waitForFunction(() => document.getElementById('recognition')?.classList.contains('is-error'), {
+      timeout: 15_000,
+      polling: 50,
+    });
+    const looks = await page.evaluate(() => (window as { __looks?: string[] }).__looks ?? []);
+    expect(looks[0]?.split(' ')).toContain('hidden');
+    const late = await panel(page);
+    expect(late).toMatchObject({ hidden: false, busy: false, error: true, title: '', canCopy: false });
+    expect(['Эфир остановлен во время записи', 'Не удалось записать фрагмент эфира']).toContain(late.status);
+    expect(audd.requests).toHaveLength(1);
   });
 });
