@@ -268,6 +268,14 @@ describe.runIf(canRun)('the settings and station dialogs and the import, over th
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('station-name-input');
 
     await page.type('#station-name-input', 'Тон FM');
+    // what is no address at all the form itself refuses, before any request
+    await page.type('#station-url-input', 'не адрес');
+    await page.click('#station-save');
+    expect(
+      await page.$eval('#station-url-input', (input) => (input as HTMLInputElement).validity.typeMismatch),
+    ).toBe(true);
+    expect(await page.$eval('#station-form-error', (box) => box.classList.contains('hidden'))).toBe(true);
+    await setValue(page, '#station-url-input', '');
     await page.type('#station-url-input', 'ftp://127.0.0.1/live');
     await page.click('#station-save');
     await waitForText(page, '#station-form-error', 'Укажите корректный URL потока (http:// или https://)');
