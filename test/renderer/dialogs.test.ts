@@ -260,6 +260,23 @@ describe.runIf(canRun)('the settings and station dialogs and the import, over th
     expect(shown).not.toContain('pa55word');
   });
 
+  it('opens no dialog when the settings cannot be read, and masks a key the failure quotes', async () => {
+    const settings = app.services.settings;
+    const read = settings.get;
+    settings.get = () => {
+      throw new Error('Сбой чтения, ключ secret-key_1');
+    };
+    try {
+      await clearMessages(page);
+      await page.click('#btn-settings');
+      await waitForText(page, '#toast', 'Сбой чтения, ключ ********');
+    } finally {
+      settings.get = read;
+    }
+    expect(await isOpen(page, 'settings-dialog')).toBe(false);
+    expect(await page.$eval('#toast', (toast) => toast.classList.contains('toast-error'))).toBe(true);
+  });
+
   it('refuses a new station with a bad address in its box, then adds, selects and starts a good one', async () => {
     await page.click('#btn-add');
     await page.waitForSelector('#station-dialog[open]');
