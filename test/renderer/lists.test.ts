@@ -203,6 +203,21 @@ describe.runIf(canRun)('the history and saved lists in the app window', () => {
     });
     await page.waitForSelector(`#history-list .history-item:first-child img.history-cover[src="${cover}"]`);
     expect((await rows(page))[0]?.fallback).toBe(false);
+
+    // a cover evicted from the cache after the announcement
+    const evicted = pathToFileURL(path.join(dir, 'evicted.png')).href;
+    controller.emit('history-added', {
+      id: 90_003,
+      station_id: 'ice',
+      station_name: 'Лёд FM',
+      artist: 'Nova',
+      title: 'Без картинки',
+      started_at: new Date().toISOString(),
+      cover_url: evicted,
+    });
+    await waitForText(page, '#history-list .history-item:first-child .history-title', 'Без картинки');
+    await page.waitForSelector('#history-list .history-item:first-child .history-cover-fallback');
+    expect((await rows(page))[0]).toMatchObject({ cover: null, fallback: true });
   });
 
   it('saves the track on air once, copies and removes it on the saved tab', async () => {
@@ -330,5 +345,24 @@ describe.runIf(canRun)('the history and saved lists in the app window', () => {
     await waitForText(page, '#history-list .history-item:first-child .history-title', 'Трек 601');
     expect(await rowCount(page)).toBe(600);
     expect(await text(page, '#history-list .history-item:last-child .history-title')).toBe('Трек 2');
+  });
+
+  it('keeps the list as it was when the main side cannot store a save', async () => {
+    const tmp = `${path.join(app.services.paths.root, 'saved-tracks.json')}.tmp`;
+    // a folder where the new file must be written makes the write fail
+    fs.mkdirSync(tmp);
+    await page.$eval('#toast', (toast) => toast.classList.remove('toast-error'));
+    try {
+      await page.click('#btn-save-track');
+      await page.waitForFunction(() => document.getElementById('toast')?.classList.contains('toast-error'), {
+        timeout: 10_000,
+        polling: 50,
+      });
+      // the main side's own reason reaches the toast
+      expect(await text(page, '#toast')).toMatch(/saved-tracks\.json/);
+      expect(await text(page, '#tab-saved')).toBe('Сохранённые');
+    } finally {
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
   });
 });
