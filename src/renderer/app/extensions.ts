@@ -26,8 +26,6 @@ export interface VisualizerExtension {
 export interface ListsExtension {
   /** Loads the history and the saved tracks and opens the history tab. */
   load(): Promise<void>;
-  /** Loads the history alone, leaving the open tab as it is (after a settings change). */
-  loadHistory?(): Promise<void>;
   /** Loads the history again and leaves the open tab alone (after a settings change). */
   loadHistory?(): Promise<void>;
   onHistoryAdded(entry: unknown): void;
