@@ -49,8 +49,8 @@ export interface SavedTracksOptions {
 export class SavedTracksError extends Error {
   readonly code: string;
 
-  constructor(code: string, message: string) {
-    super(message);
+  constructor(code: string, message: string, cause?: unknown) {
+    super(message, cause === undefined ? undefined : { cause });
     this.name = 'SavedTracksError';
     this.code = code;
   }
@@ -253,8 +253,17 @@ export class SavedTracks {
         'Файл сохранённых треков повреждён и не перемещён: изменения не сохранены',
       );
     }
-    fs.mkdirSync(path.dirname(this.file), { recursive: true });
-    writeFileAtomicSync(this.file, JSON.stringify({ version: FILE_VERSION, items: this.items }, null, 2));
+    try {
+      fs.mkdirSync(path.dirname(this.file), { recursive: true });
+      writeFileAtomicSync(this.file, JSON.stringify({ version: FILE_VERSION, items: this.items }, null, 2));
+    } catch (error) {
+      // The page shows this message; the system's own text goes to the log as the cause.
+      throw new SavedTracksError(
+        'SAVED_TRACKS_WRITE_FAILED',
+        'Не удалось записать файл сохранённых треков',
+        error,
+      );
+    }
   }
 }
 

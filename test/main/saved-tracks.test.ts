@@ -365,7 +365,13 @@ describe('SavedTracks', () => {
     fs.writeFileSync(blocker, 'a file where the folder should be');
     const file = path.join(blocker, 'saved-tracks.json');
     const tracks = new SavedTracks({ file });
-    expect(() => tracks.add({ title: 'A' })).toThrow();
+    expect(() => tracks.add({ title: 'A' })).toThrow(
+      expect.objectContaining({
+        code: 'SAVED_TRACKS_WRITE_FAILED',
+        message: 'Не удалось записать файл сохранённых треков',
+        cause: expect.objectContaining({ code: 'ENOTDIR' }),
+      }),
+    );
     expect(tracks.list().map((t) => t.title)).toEqual(['A']);
     expect(() => tracks.clear()).toThrow();
     expect(tracks.count()).toBe(0);
