@@ -369,7 +369,7 @@ describe('SavedTracks', () => {
       expect.objectContaining({
         code: 'SAVED_TRACKS_WRITE_FAILED',
         message: 'Не удалось записать файл сохранённых треков',
-        cause: expect.objectContaining({ code: 'ENOTDIR' }),
+        cause: expect.objectContaining({ code: 'EEXIST' }),
       }),
     );
     expect(tracks.list().map((t) => t.title)).toEqual(['A']);
