@@ -439,14 +439,16 @@ export function createBackdrop(options: BackdropOptions) {
     }
 
     ctx.globalCompositeOperation = 'source-over';
+    // The window's rectangle is laid down before the turn, so only the sheen's fill turns with it:
+    // a turned rectangle big enough to cover the corners would paint twice the pixels.
+    ctx.beginPath();
+    ctx.rect(0, 0, width, height);
     ctx.save();
     ctx.translate(width / 2, height / 2);
     ctx.rotate(sweepAngle);
     ctx.translate(-width / 2, -height / 2);
-    // the turned rectangle must still cover the corners of the window
-    const reach = Math.hypot(width, height);
     ctx.fillStyle = current.sheen;
-    ctx.fillRect(width / 2 - reach / 2, height / 2 - reach / 2, reach, reach);
+    ctx.fill();
     ctx.restore();
 
     const seconds = ((reducedMotion() ? now - loadedAt : now - loopStart) || 0) / 1000;
