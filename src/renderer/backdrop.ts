@@ -555,6 +555,18 @@ export function install(win: Window & { ZeltarBackdrop?: BackdropApi; ZeltarAudi
   backdrop.resize();
   if (!win.matchMedia?.('(prefers-reduced-motion: reduce)').matches) backdrop.start();
   win.addEventListener('resize', () => backdrop.resize());
+  // a window dragged to a screen of another density changes its ratio without a resize
+  let density: MediaQueryList | null = null;
+  const densityChanged = () => {
+    backdrop.resize();
+    watchDensity();
+  };
+  const watchDensity = () => {
+    density?.removeEventListener?.('change', densityChanged);
+    density = win.matchMedia?.(`(resolution: ${win.devicePixelRatio || 1}dppx)`) ?? null;
+    density?.addEventListener?.('change', densityChanged);
+  };
+  watchDensity();
   doc.addEventListener('visibilitychange', () => {
     if (doc.hidden) backdrop.stop();
     else backdrop.start();

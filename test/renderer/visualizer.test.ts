@@ -112,6 +112,40 @@ describe.runIf(canRun)('the spectrum strip and the backdrop on the real page, pl
     expect(await backdrop(page)).toMatchObject({ attached: false, silent: true, pulse: 0 });
   });
 
+  it('draws the glow in the light cyan only for the light theme; the system theme keeps the dark one', async () => {
+    await page.click('#visualizer-modes [data-visualizer-mode="glow"]');
+    const reddest = async (theme: string | null) => {
+      await page.evaluate((value) => {
+        if (value) document.documentElement.setAttribute('data-theme', value);
+        else document.documentElement.removeAttribute('data-theme');
+      }, theme);
+      await sleep(400);
+      // Where the lines are faint the pixel keeps the lines' own colour, whatever adds up elsewhere:
+      // red 10 of (10, 143, 176) for light, 56 of (56, 217, 255) otherwise. The baseline at the
+      // bottom has its own colour and is left out.
+      return page.$eval('#visualizer', (element) => {
+        const canvas = element as HTMLCanvasElement;
+        const rows = canvas.height - Math.round(12 * (canvas.height / 96));
+        const pixels = canvas.getContext('2d')?.getImageData(0, 0, canvas.width, rows).data ?? [];
+        let red = 0;
+        let count = 0;
+        for (let i = 0; i < pixels.length; i += 4) {
+          const alpha = pixels[i + 3] ?? 0;
+          if (alpha < 40 || alpha > 200) continue;
+          red += pixels[i] ?? 0;
+          count += 1;
+        }
+        return count > 0 ? red / count : -1;
+      });
+    };
+    const light = await reddest('light');
+    expect(light).toBeGreaterThanOrEqual(0);
+    expect(light).toBeLessThan(25);
+    expect(await reddest(null)).toBeGreaterThan(45);
+    expect(await reddest('dark')).toBeGreaterThan(45);
+    await page.evaluate(() => document.documentElement.removeAttribute('data-theme'));
+  });
+
   it('draws every mode while a local stream plays, hears it through the graph, and stores the chosen mode', async () => {
     await page.click('.station-item[data-id="ice"]');
     await waitForText(page, '#state-badge', 'В эфире', 15_000);
@@ -148,6 +182,19 @@ describe.runIf(canRun)('the spectrum strip and the backdrop on the real page, pl
     expect(new Set(frames).size).toBeGreaterThan(1);
   });
 
+  it('sends no request for a click on the current chip, and one for another chip', async () => {
+    // the main side is told something else behind the page's back: only a request would undo it
+    await page.click('#visualizer-modes [data-visualizer-mode="mirror"]');
+    await waitUntil(() => app.services.settings.get().visualizerMode === 'mirror', 5000);
+    app.services.settings.update({ visualizerMode: 'aurora' });
+    await page.click('#visualizer-modes [data-visualizer-mode="mirror"]');
+    await sleep(300);
+    expect(app.services.settings.get().visualizerMode).toBe('aurora');
+    await page.click('#visualizer-modes [data-visualizer-mode="peaks"]');
+    await waitUntil(() => app.services.settings.get().visualizerMode === 'peaks', 5000);
+    expect((await look(page)).mode).toBe('peaks');
+  });
+
   it('dims again and forgets the graph once playback stops', async () => {
     await page.click('#btn-stop');
     await waitForText(page, '#state-badge', 'Остановлено');
@@ -162,5 +209,81 @@ describe.runIf(canRun)('the spectrum strip and the backdrop on the real page, pl
       return [first, canvas.toDataURL()];
     });
     expect(a).toBe(b);
+  });
+
+  it('draws at twice the layout size on a device pixel ratio of 3', async () => {
+    const session = await page.createCDPSession();
+    try {
+      const { width, height } = await page.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+      await session.send('Emulation.setDeviceMetricsOverride', {
+        width,
+        height,
+        deviceScaleFactor: 3,
+        mobile: false,
+      });
+      // a new ratio without a resize, as when the window moves to a denser screen
+      await waitUntil(async () => (await look(page)).height === 192, 5000);
+      expect(await page.$eval('#zeltar-backdrop', (c) => (c as HTMLCanvasElement).height)).toBe(height * 2);
+      const layout = await page.$eval('#visualizer', (c) => c.getBoundingClientRect().width);
+      expect((await look(page)).width).toBe(Math.round(layout * 2));
+    } finally {
+      await session.send('Emulation.clearDeviceMetricsOverride');
+      await session.detach();
+    }
+  });
+});
+
+describe.runIf(canRun)('the strip on a stream the page plays directly, with no analyser', () => {
+  let dir: string;
+  let display: VirtualDisplay;
+  let ice: IcecastPeer;
+  let app: RunningPage;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeltar-visualizer-direct-'));
+    const built = buildPage(dir);
+    [display, ice] = await Promise.all([
+      startVirtualDisplay({ windowManager: false }),
+      startIcecast({ mounts: [{ mount: '/mp3', codec: 'mp3', burstSize: 8000 }] }),
+    ]);
+    app = await openPage({
+      dir,
+      built,
+      env: display.env,
+      ffmpegPath: null,
+      settings: { visualizerMode: 'bars', metadataEnabled: false },
+      stations: [{ id: 'ice', name: 'Лёд FM', stream_url: ice.url('/mp3') }],
+    });
+  });
+
+  afterAll(async () => {
+    try {
+      await app?.stop();
+    } finally {
+      await Promise.all([display?.stop(), ice?.stop()]);
+      if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('draws the synthetic picture while the station plays, and the backdrop hears nothing', async () => {
+    const { page } = app;
+    await page.waitForSelector('#visualizer[data-mode="bars"]');
+    await page.click('.station-item[data-id="ice"]');
+    await waitForText(page, '#state-badge', 'В эфире', 15_000);
+    expect(app.services.player.getState().mode).toBe('direct');
+    await page.waitForSelector('#visualizer:not(.is-idle)', { timeout: 5000 });
+    expect(await backdrop(page)).toMatchObject({ attached: false, silent: true });
+    // the synthetic levels follow the clock: the bars of a steady tone would stand still
+    const shots = await page.evaluate(async () => {
+      const canvas = document.getElementById('visualizer') as HTMLCanvasElement;
+      const out: string[] = [];
+      for (let i = 0; i < 3; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        out.push(canvas.toDataURL());
+      }
+      return out;
+    });
+    expect(new Set(shots).size).toBe(3);
+    expect((await look(page)).painted).toBeGreaterThan(0.01);
   });
 });

@@ -19,6 +19,24 @@ const NO_DATA = new Uint8Array(0);
 const IDLE_CHECK_MS = 200;
 const MAX_PIXEL_RATIO = 2;
 
+/**
+ * A window dragged to a screen of another density changes its pixel ratio without a resize; the
+ * query for the current ratio stops matching then, and is made again for the new one.
+ */
+export function watchPixelRatio(win: Window, onChange: () => void): void {
+  let query: MediaQueryList | null = null;
+  const changed = () => {
+    onChange();
+    arm();
+  };
+  const arm = () => {
+    query?.removeEventListener?.('change', changed);
+    query = win.matchMedia?.(`(resolution: ${win.devicePixelRatio || 1}dppx)`) ?? null;
+    query?.addEventListener?.('change', changed);
+  };
+  arm();
+}
+
 export interface Visualizer extends VisualizerExtension {
   readonly visual: VisualRecord;
   drawVisualizer(time: number, reduceMotion: boolean): void;
@@ -111,12 +129,15 @@ export function createVisualizer(app: App): Visualizer {
     const key = active ? null : `${visual.mode}|${reduceMotion}|${light}|${generation}`;
     if (key === null || key !== stillKey) drawVisualizer(time, reduceMotion);
     stillKey = key ?? '';
+    if (idleTimer !== null) clearTimeout(idleTimer);
+    idleTimer = null;
     if (active) requestFrame();
     else idleTimer = setTimeout(wake, IDLE_CHECK_MS);
   }
 
   function requestFrame(): void {
-    if (visual.raf === null) visual.raf = win.requestAnimationFrame(onFrame);
+    // without a canvas the visualizer stays off: no loop at all
+    if (visual.raf === null && visual.ctx) visual.raf = win.requestAnimationFrame(onFrame);
   }
 
   function wake(): void {
@@ -133,10 +154,12 @@ export function createVisualizer(app: App): Visualizer {
     visual.canvas = canvas;
     visual.ctx = ctx;
     sizeCanvas();
-    win.addEventListener('resize', () => {
+    const resize = () => {
       sizeCanvas();
       wake();
-    });
+    };
+    win.addEventListener('resize', resize);
+    watchPixelRatio(win, resize);
     requestFrame();
   }
 
