@@ -88,7 +88,7 @@ describe('levels and samples by the first rule that holds', () => {
     },
   ])('$name', ({ f, source, want }) => {
     const got = levelValues(f, source, 8);
-    got.forEach((level, i) => expect(level).toBeCloseTo(want[i] ?? Number.NaN, 9));
+    for (const [i, level] of got.entries()) expect(level).toBeCloseTo(want[i] ?? Number.NaN, 9);
   });
 
   it('gives the formula values for idle and synthetic levels', () => {
@@ -144,7 +144,7 @@ describe('levels and samples by the first rule that holds', () => {
     const timeData = Uint8Array.from({ length: 512 }, (_, i) => Math.floor(i / 2));
     const source = ramp ? live(new Uint8Array(256), timeData) : DEAF;
     const got = waveSamples(f, source, 5);
-    got.forEach((sample, i) => expect(sample).toBeCloseTo(want(i), 9));
+    for (const [i, sample] of got.entries()) expect(sample).toBeCloseTo(want(i), 9);
   });
 });
 
