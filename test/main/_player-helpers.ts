@@ -2,7 +2,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LoggerLike } from '../../src/main/logger.ts';
@@ -110,16 +109,42 @@ export function openLive(url: string, headers: Record<string, string> = {}): Pro
   });
 }
 
-/** Whether anything still accepts connections on that loopback port. */
-export function portListens(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
+/** Whether this process still listens on the port (another process reusing it does not count). */
+export async function portListens(port: number): Promise<boolean> {
+  return ownListeningPorts().has(port);
+}
+
+/**
+ * Ports this very process listens on (Linux /proc): a port freed by the player and taken again by
+ * another test process running in parallel does not count.
+ */
+export function ownListeningPorts(): Set<number> {
+  const inodes = new Set<string>();
+  for (const fd of fs.readdirSync('/proc/self/fd')) {
+    try {
+      const link = fs.readlinkSync(`/proc/self/fd/${fd}`);
+      const match = /^socket:\[(\d+)\]$/.exec(link);
+      if (match) inodes.add(match[1]!);
+    } catch {
+      // closed meanwhile
+    }
+  }
+  const ports = new Set<number>();
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    let text = '';
+    try {
+      text = fs.readFileSync(table, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const line of text.split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      // local address "IP:PORT" in hex, state 0A = LISTEN, inode in the tenth column
+      if (fields.length < 10 || fields[3] !== '0A' || !inodes.has(fields[9]!)) continue;
+      ports.add(Number.parseInt(fields[1]!.split(':')[1]!, 16));
+    }
+  }
+  return ports;
 }
 
 export function portOf(url: string): number {

@@ -378,7 +378,8 @@ describe('StreamPlayer with a transcoder', () => {
     const player = make({ ffmpegPath: fixture('stderr-5000.mjs'), logger });
     const url = await playUntilTarget(player);
     await connect(url);
-    await sleep(300);
+    // the fixture's one byte of audio follows its whole error output
+    await waitFor(() => player.state === 'playing', 10_000, 'the fixture done writing');
     await player.stop();
     const line = lines.find((l) => l.message === 'Плеер: FFmpeg stderr');
     expect(line?.level).toBe('debug');
