@@ -95,14 +95,14 @@ export function installBridge(config: BridgeConfig, scope: BridgeScope = globalT
     groups[name] ??= {};
     return groups[name];
   };
-  for (const spec of API_REQUESTS) {
-    const packs = spec.packs;
-    groupOf(spec.group)[spec.method] = packs
-      ? (first: unknown, second: unknown) => request(spec.channel, { [packs[0]]: first, [packs[1]]: second })
-      : (arg?: unknown) => request(spec.channel, arg);
+  for (const entry of API_REQUESTS) {
+    const packs = entry.packs;
+    groupOf(entry.group)[entry.method] = packs
+      ? (first: unknown, second: unknown) => request(entry.channel, { [packs[0]]: first, [packs[1]]: second })
+      : (arg?: unknown) => request(entry.channel, arg);
   }
-  for (const spec of API_SUBSCRIPTIONS) {
-    groupOf(spec.group)[spec.method] = (callback: unknown) => subscribe(spec.channel, callback);
+  for (const entry of API_SUBSCRIPTIONS) {
+    groupOf(entry.group)[entry.method] = (callback: unknown) => subscribe(entry.channel, callback);
   }
   for (const group of Object.values(groups)) Object.freeze(group);
   Object.defineProperty(scope, 'api', {
