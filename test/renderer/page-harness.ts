@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
+import type { OpenFileDialogOptions } from '../../src/main/desktop.ts';
 import { findOnPath } from '../../src/main/ffmpeg.ts';
 import { registerIpc } from '../../src/main/ipc.ts';
 import { MemorySecretStore } from '../../src/main/secret-store.ts';
@@ -91,6 +92,8 @@ export async function openPage(options: {
   settings?: Record<string, unknown>;
   /** The transcoder; null plays every station directly on the page. Found on the PATH by default. */
   ffmpegPath?: string | null;
+  /** Answers the platform's file chooser; by default every chooser is cancelled. */
+  showOpenFileDialog?: (options: OpenFileDialogOptions) => Promise<string | null>;
 }): Promise<RunningPage> {
   const catalogFile = path.join(options.dir, 'catalog.json');
   const rows = options.stations.map((station) => ({
@@ -128,6 +131,7 @@ export async function openPage(options: {
     writeClipboard: async (text) => {
       clipboard.push(text);
     },
+    showOpenFileDialog: options.showOpenFileDialog ?? (async () => null),
   });
   const ipc = registerIpc({
     services,
