@@ -58,14 +58,18 @@ const IDS: Record<keyof Elements, string> = {
 };
 
 /** A missing element is a broken build of the page, so it fails the start-up loudly. */
-export function lookUpElements(doc: Document): Elements {
-  const found: Partial<Record<keyof Elements, HTMLElement>> = {};
-  for (const [key, id] of Object.entries(IDS) as [keyof Elements, string][]) {
+export function lookUpByIds<T>(doc: Document, ids: Record<keyof T, string>): T {
+  const found: Partial<Record<keyof T, HTMLElement>> = {};
+  for (const [key, id] of Object.entries(ids) as [keyof T, string][]) {
     const element = doc.getElementById(id);
     if (!element) throw new Error(`Элемент интерфейса не найден: ${id}`);
     found[key] = element;
   }
-  return found as Elements;
+  return found as unknown as T;
+}
+
+export function lookUpElements(doc: Document): Elements {
+  return lookUpByIds<Elements>(doc, IDS);
 }
 
 export function show(element: Element, visible: boolean): void {

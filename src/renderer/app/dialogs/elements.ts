@@ -1,3 +1,5 @@
+import { lookUpByIds } from '../dom.ts';
+
 /** The elements of the dialogs and of the controls that open them, looked up once at start. */
 export interface DialogElements {
   btnSettings: HTMLButtonElement;
@@ -59,13 +61,6 @@ const IDS: Record<keyof DialogElements, string> = {
   stationSave: 'station-save',
 };
 
-/** A missing element is a broken build of the page: the start-up fails loudly, as for the core's. */
 export function lookUpDialogElements(doc: Document): DialogElements {
-  const found: Partial<Record<keyof DialogElements, HTMLElement>> = {};
-  for (const [key, id] of Object.entries(IDS) as [keyof DialogElements, string][]) {
-    const element = doc.getElementById(id);
-    if (!element) throw new Error(`Элемент интерфейса не найден: ${id}`);
-    found[key] = element;
-  }
-  return found as DialogElements;
+  return lookUpByIds<DialogElements>(doc, IDS);
 }

@@ -1,3 +1,5 @@
+import { lookUpByIds } from '../dom.ts';
+
 /** The lists card's own elements; a missing one is a broken build of the page. */
 export interface ListElements {
   tabHistory: HTMLButtonElement;
@@ -22,11 +24,5 @@ const IDS: Record<keyof ListElements, string> = {
 };
 
 export function lookUpListElements(doc: Document): ListElements {
-  const found: Partial<Record<keyof ListElements, HTMLElement>> = {};
-  for (const [key, id] of Object.entries(IDS) as [keyof ListElements, string][]) {
-    const element = doc.getElementById(id);
-    if (!element) throw new Error(`Элемент интерфейса не найден: ${id}`);
-    found[key] = element;
-  }
-  return found as ListElements;
+  return lookUpByIds<ListElements>(doc, IDS);
 }

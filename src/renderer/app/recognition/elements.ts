@@ -1,3 +1,5 @@
+import { lookUpByIds } from '../dom.ts';
+
 /** The recognition panel's own elements and its button; a missing one is a broken build of the page. */
 export interface RecognitionElements {
   btnRecognize: HTMLButtonElement;
@@ -24,11 +26,5 @@ const IDS: Record<keyof RecognitionElements, string> = {
 };
 
 export function lookUpRecognitionElements(doc: Document): RecognitionElements {
-  const found: Partial<Record<keyof RecognitionElements, HTMLElement>> = {};
-  for (const [key, id] of Object.entries(IDS) as [keyof RecognitionElements, string][]) {
-    const element = doc.getElementById(id);
-    if (!element) throw new Error(`Элемент интерфейса не найден: ${id}`);
-    found[key] = element;
-  }
-  return found as RecognitionElements;
+  return lookUpByIds<RecognitionElements>(doc, IDS);
 }
