@@ -1,5 +1,5 @@
 import https from 'node:https';
-import net from 'node:net';
+import type net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   IcyClient,
@@ -9,6 +9,7 @@ import {
   parseStatusLine,
 } from '../../src/main/icy-client.ts';
 import { USER_AGENT } from '../../src/main/net.ts';
+import { startRawServer } from '../helpers/raw-server.ts';
 import { type IcecastPeer, startIcecast } from '../peers/icecast.ts';
 import { requirePeer } from '../peers/peer.ts';
 import { startTinyproxy, type TinyproxyPeer } from '../peers/tinyproxy.ts';
@@ -23,27 +24,9 @@ afterEach(async () => {
 
 /** A raw TCP server: every test writes exactly the bytes it needs. */
 async function rawServer(onSocket: (socket: net.Socket, request: Promise<string>) => void): Promise<number> {
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((socket) => {
-    sockets.add(socket);
-    socket.setNoDelay(true);
-    socket.on('error', () => {});
-    const request = new Promise<string>((resolve) => {
-      let text = '';
-      socket.on('data', (piece) => {
-        text += piece.toString('latin1');
-        if (text.includes('\r\n\r\n')) resolve(text);
-      });
-    });
-    onSocket(socket, request);
-  });
-  closers.push(() => {
-    for (const socket of sockets) socket.destroy();
-    return new Promise((resolve) => server.close(resolve));
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port));
-  });
+  const server = await startRawServer(onSocket);
+  closers.push(() => server.close());
+  return server.port;
 }
 
 interface Recorded {

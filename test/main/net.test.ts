@@ -1,6 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
-import net from 'node:net';
+import type net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { LoggerLike } from '../../src/main/logger.ts';
 import {
@@ -11,6 +11,7 @@ import {
   timeoutError,
   USER_AGENT,
 } from '../../src/main/net.ts';
+import { startRawServer } from '../helpers/raw-server.ts';
 import { type IcecastPeer, startIcecast } from '../peers/icecast.ts';
 import { requirePeer } from '../peers/peer.ts';
 import { startTinyproxy, type TinyproxyPeer } from '../peers/tinyproxy.ts';
@@ -30,38 +31,11 @@ afterEach(async () => {
   await Promise.all(closers.splice(0).map((close) => close()));
 });
 
-function listen(server: net.Server): Promise<number> {
-  closers.push(
-    () =>
-      new Promise((resolve) => {
-        (server as http.Server).closeAllConnections?.();
-        server.close(resolve);
-      }),
-  );
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port));
-  });
-}
-
 /** A raw TCP server: every test writes exactly the bytes it needs. */
 async function rawServer(onSocket: (socket: net.Socket, request: Promise<string>) => void): Promise<number> {
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((socket) => {
-    sockets.add(socket);
-    socket.on('error', () => {});
-    const request = new Promise<string>((resolve) => {
-      let text = '';
-      socket.on('data', (piece) => {
-        text += piece.toString('latin1');
-        if (text.includes('\r\n\r\n')) resolve(text);
-      });
-    });
-    onSocket(socket, request);
-  });
-  closers.push(() => {
-    for (const socket of sockets) socket.destroy();
-  });
-  return listen(server);
+  const server = await startRawServer(onSocket);
+  closers.push(() => server.close());
+  return server.port;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
