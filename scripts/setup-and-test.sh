@@ -6,7 +6,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 PACKAGES=(
-  ca-certificates openssl python3 make g++
+  ca-certificates openssl procps python3 make g++
   chromium ffmpeg icecast2 tinyproxy
   xvfb xauth openbox zenity xdotool x11-utils
   gnome-keyring dbus dbus-x11
