@@ -1,7 +1,4 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
@@ -11,30 +8,10 @@ import { requirePeer } from '../peers/peer.ts';
 import { requireBrowser, sleep, waitUntil } from '../platform/window-helpers.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../platform/xvfb.ts';
 import { type DialogsPage, openDialogsPage } from './dialogs-harness.ts';
+import { type Mp3Station, makeToneMp3, startMp3Station } from './mp3-station.ts';
 import { buildPage, text, waitForText } from './page-harness.ts';
 
 const canRun = requirePeer('Xvfb', 'xvfb') && requirePeer('ffmpeg', 'ffmpeg') && requireBrowser();
-
-/** A loopback station sending plain MP3, so that a new station really starts. */
-function startMp3Station(file: string): Promise<{ url: string; close(): Promise<void> }> {
-  const server = http.createServer((_request, response) => {
-    response.writeHead(200, { 'content-type': 'audio/mpeg', 'cache-control': 'no-cache' });
-    fs.createReadStream(file).pipe(response);
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      resolve({
-        url: `http://127.0.0.1:${port}/new.mp3`,
-        close: () =>
-          new Promise<void>((done) => {
-            server.closeAllConnections();
-            server.close(() => done());
-          }),
-      });
-    });
-  });
-}
 
 function isOpen(page: Page, id: string): Promise<boolean> {
   return page.$eval(`#${id}`, (dialog) => (dialog as HTMLDialogElement).open);
@@ -102,18 +79,14 @@ async function settingsForm(page: Page) {
 describe.runIf(canRun)('the settings and station dialogs and the import, over the real channels', () => {
   let dir: string;
   let display: VirtualDisplay;
-  let station: Awaited<ReturnType<typeof startMp3Station>>;
+  let station: Mp3Station;
   let app: DialogsPage;
   let page: Page;
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeltar-dialogs-'));
     const built = buildPage(dir);
-    const mp3 = path.join(dir, 'tone.mp3');
-    execFileSync('ffmpeg', [
-      ...['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=30'],
-      ...['-c:a', 'libmp3lame', '-b:a', '128k', mp3],
-    ]);
+    const mp3 = makeToneMp3(dir);
     [display, station] = await Promise.all([
       startVirtualDisplay({ windowManager: false }),
       startMp3Station(mp3),

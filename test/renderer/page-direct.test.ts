@@ -1,57 +1,25 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requirePeer } from '../peers/peer.ts';
 import { requireBrowser } from '../platform/window-helpers.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../platform/xvfb.ts';
+import { type Mp3Station, makeToneMp3, startMp3Station } from './mp3-station.ts';
 import { buildPage, openPage, type RunningPage, text, waitForText } from './page-harness.ts';
 
 const canRun = requirePeer('Xvfb', 'xvfb') && requirePeer('ffmpeg', 'ffmpeg') && requireBrowser();
 
-/** A station that sends plain MP3 and no ICY metadata, as many small stations do. */
-function startMp3Station(
-  file: string,
-): Promise<{ url: string; requests: http.IncomingHttpHeaders[]; close(): Promise<void> }> {
-  const requests: http.IncomingHttpHeaders[] = [];
-  const server = http.createServer((request, response) => {
-    requests.push(request.headers);
-    response.writeHead(200, { 'content-type': 'audio/mpeg', 'cache-control': 'no-cache' });
-    fs.createReadStream(file).pipe(response);
-  });
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      resolve({
-        url: `http://127.0.0.1:${port}/stream.mp3`,
-        requests,
-        close: () =>
-          new Promise<void>((done) => {
-            server.closeAllConnections();
-            server.close(() => done());
-          }),
-      });
-    });
-  });
-}
-
 describe.runIf(canRun)('the page without a transcoder: the audio element plays the station itself', () => {
   let dir: string;
   let display: VirtualDisplay;
-  let station: Awaited<ReturnType<typeof startMp3Station>>;
+  let station: Mp3Station;
   let app: RunningPage;
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeltar-page-direct-'));
     const built = buildPage(dir);
-    const mp3 = path.join(dir, 'tone.mp3');
-    execFileSync('ffmpeg', [
-      ...['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=30'],
-      ...['-c:a', 'libmp3lame', '-b:a', '128k', mp3],
-    ]);
+    const mp3 = makeToneMp3(dir);
     [display, station] = await Promise.all([
       startVirtualDisplay({ windowManager: false }),
       startMp3Station(mp3),
