@@ -219,7 +219,13 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
         : PLAYER_TEXTS.playbackError;
     const move = typeof event === 'string' && Object.hasOwn(PAGE_REPORTS, event) ? PAGE_REPORTS[event] : null;
     if (move === null || move === undefined) return this.getState();
-    if (move === 'failed') this._move('failed', { error: message });
+    if (move === 'failed') {
+      // In direct mode the element's failure is the station's stream failing (often a decode error
+      // at the start): tried again like a dropped connection; only a spent budget gives `error`.
+      const session = this.session;
+      if (this.mode === 'direct' && session !== null && !session.ended) this._retry(session, new Error(message));
+      else this._move('failed', { error: message });
+    }
     // A late report of the element emptied by the pause says nothing about playback.
     else if (this.state === 'paused') return this.getState();
     // The main side leads the state from what the transcoder delivers; only a failure counts.
@@ -392,7 +398,9 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
       });
       this._move('retry', { attempt: session.attempt, delayMs: delay, error: null });
       session.schedule('reconnect', delay, () => {
-        if (this.station !== null) this._spawn(session);
+        if (this.station === null) return;
+        if (this.mode === 'ffmpeg') this._spawn(session);
+        else this._redirect(session, this.station);
       });
       return;
     }
@@ -403,6 +411,13 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
     });
     this._move('giveUp', { error: PLAYER_TEXTS.unreachable });
     session.endListener();
+  }
+
+  /** Direct mode's reconnect: the page is given the station's address afresh. */
+  private _redirect(session: PlaybackSession, station: PlayerStation): void {
+    this._move('respawn', { attempt: session.attempt });
+    this.url = station.stream_url;
+    this._emitTarget('direct', station.stream_url);
   }
 
   // ── local stream ────────────────────────────────────────────────────────────────────────────
@@ -498,9 +513,15 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
           else this._retry(session, error);
         },
         onExit: (code, signal) => {
-          if (!current()) return;
+          if (!current() || transcoder === null) return;
           session.transcoder = null;
-          this._retry(session, new Error(exitMessage(code, signal)));
+          const error = new Error(exitMessage(code, signal));
+          // A crash before any sound (the bundled FFmpeg dies by SIGSEGV resolving a host name) would
+          // crash again on every reconnect: like a missing executable, this playback goes direct.
+          if (signal !== null && !transcoder.hadAudio && !this.directFallbackUsed) {
+            this.logger.error('Плеер: FFmpeg упал до первого звука', { station: station.id, signal });
+            this._fallbackToDirect(session, error);
+          } else this._retry(session, error);
         },
       });
     } catch (error) {

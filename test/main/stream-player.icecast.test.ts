@@ -96,6 +96,33 @@ describe.runIf(haveIcecast)('StreamPlayer with real FFmpeg and Icecast', () => {
     );
   });
 
+  it.each([
+    [TRANSCODERS[0][0], TRANSCODERS[0][1], 'ffmpeg'],
+    // This build dies by SIGSEGV as soon as it resolves a host name: the player goes direct at once.
+    [TRANSCODERS[1][0], TRANSCODERS[1][1], 'direct'],
+  ] as const)(
+    '%s (%s): a station by the host name localhost plays in %s mode, never in error',
+    async (_n, ffmpegPath, mode) => {
+      const player = new StreamPlayer({ ffmpegPath });
+      players.push(player);
+      const rec = record(player);
+      const stream_url = ice.url('/mp3').replace('127.0.0.1', 'localhost');
+      await player.play({ id: 'host', name: 'host', stream_url, bitrate: 128 });
+      const target = await waitFor(() => rec.targets()[0], 3000, 'target');
+      const client = await openLive(target.url);
+      clients.push(client);
+      if (mode === 'ffmpeg') {
+        await waitFor(() => client.size() > 16_000, 10_000, 'transcoded audio');
+        expect(player.state).toBe('playing');
+      } else {
+        const direct = await waitFor(() => rec.targets()[1], 5000, 'direct target');
+        expect(direct).toEqual({ mode: 'direct', url: stream_url, stationId: 'host' });
+      }
+      expect(player.mode).toBe(mode);
+      expect(rec.states().filter((s) => s.state === 'error' || s.state === 'reconnecting')).toEqual([]);
+    },
+  );
+
   it('a stopped source ends the transcoder; the player reconnects on the same page connection', async () => {
     const player = new StreamPlayer({
       ffmpegPath: TRANSCODERS[0][1],

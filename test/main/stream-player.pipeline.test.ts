@@ -357,6 +357,55 @@ describe('StreamPlayer with a transcoder', () => {
     expect(player.mode).toBe('ffmpeg');
   });
 
+  it('a transcoder that dies by a signal before its first audio falls back to direct mode, not to reconnects', async () => {
+    const { logger, lines } = memoryLogger();
+    const spawn = scriptSpawn();
+    const player = make({
+      ffmpegPath: fixture('segfault.mjs'),
+      spawnFn: spawn.spawnFn,
+      logger,
+      retryBaseMs: 10,
+    });
+    const url = await playUntilTarget(player);
+    const rec = record(player);
+    const client = await connect(url);
+    await waitFor(() => rec.targets().length === 1, 3000, 'direct target');
+    expect(rec.names()).toEqual(['state:buffering', 'state:connecting', 'target:direct']);
+    expect(rec.targets()[0]).toEqual({ mode: 'direct', url: STATION.stream_url, stationId: 'st-1' });
+    expect(player.getState()).toMatchObject({ state: 'connecting', mode: 'direct', attempt: 0, error: null });
+    await waitFor(() => client.ended(), 2000, 'local stream closed');
+    await sleep(100);
+    expect(spawn.children).toHaveLength(1);
+    expect(lines.filter((l) => l.level !== 'debug').map((l) => [l.level, l.message, l.meta])).toEqual([
+      ['error', 'Плеер: FFmpeg упал до первого звука', { station: 'st-1', signal: 'SIGSEGV' }],
+      [
+        'warn',
+        'Плеер: переход в режим прямой передачи потока',
+        { error: 'FFmpeg завершился: code=null signal=SIGSEGV' },
+      ],
+    ]);
+    // The fallback is one per play: after a resume the crash is an ordinary failure.
+    await player.pause();
+    const again = record(player);
+    await player.resume();
+    await connect((await waitFor(() => again.targets()[0], 3000, 'target')).url);
+    await waitFor(() => player.state === 'error', 8000, 'error');
+    expect(player.mode).toBe('ffmpeg');
+    expect(again.states().filter((s) => s.state === 'reconnecting')).toHaveLength(3);
+  });
+
+  it('a transcoder that dies by a signal after its first audio reconnects as usual', async () => {
+    const spawn = scriptSpawn({ FAKE_AUDIO_FIRST: '1' });
+    const player = make({ ffmpegPath: fixture('segfault.mjs'), spawnFn: spawn.spawnFn, retryBaseMs: 5000 });
+    const url = await playUntilTarget(player);
+    const rec = record(player);
+    await connect(url);
+    await waitFor(() => player.state === 'reconnecting', 3000, 'reconnecting');
+    expect(rec.names()).toEqual(['state:buffering', 'state:playing', 'state:reconnecting']);
+    expect(player.mode).toBe('ffmpeg');
+    expect(player.directFallbackUsed).toBe(false);
+  });
+
   it('a local stream that cannot listen falls back to direct mode with an error log', async () => {
     const { logger, lines } = memoryLogger();
     // A documentation address is on no interface here: binding fails without any traffic.
@@ -512,7 +561,7 @@ describe('StreamPlayer with a transcoder', () => {
 
   describe('page reports in ffmpeg mode', () => {
     it('ignores playing while buffering, honours it while reconnecting, and error always counts', async () => {
-      const spawn = scriptSpawn({ FAKE_SILENT: '1' });
+      const spawn = scriptSpawn({ FAKE_EXIT_AFTER_MS: '1000' });
       const player = make({ ffmpegPath: fixture('silent.mjs'), spawnFn: spawn.spawnFn, retryBaseMs: 5000 });
       const url = await playUntilTarget(player);
       await connect(url);
@@ -525,7 +574,7 @@ describe('StreamPlayer with a transcoder', () => {
       });
       // The transcoder and the local stream keep running after such an error.
       expect(isAlive(spawn.children[0]?.pid ?? 0)).toBe(true);
-      spawn.children[0]?.kill('SIGKILL');
+      // ... until it fails by itself
       await waitFor(() => player.state === 'reconnecting', 3000, 'reconnecting');
       expect(player.notify('waiting').state).toBe('buffering');
       expect(player.notify('playing').state).toBe('buffering');
