@@ -61,6 +61,8 @@ export type { SpawnFn } from './transcoder.ts';
 export { buildFfmpegArgs, outputBitrateFor } from './transcoder.ts';
 
 export const WATCHDOG_MS = 10_000;
+/** Watchdog restarts in a row without any sound before the station counts as not answering. */
+export const WATCHDOG_RESTARTS = 3;
 
 export interface StreamPlayerOptions {
   logger?: LoggerLike;
@@ -116,6 +118,8 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
   private commandsGiven = 0;
   /** The playback running now; null between a teardown and the next start. */
   private session: PlaybackSession | null = null;
+  /** Watchdog restarts since the last sound or the last play or resume. */
+  private silentRestarts = 0;
   /** Ends of sessions still in progress; a teardown waits for all of them. */
   private readonly endings = new Set<Promise<void>>();
 
@@ -229,7 +233,10 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
     // A late report of the element emptied by the pause says nothing about playback.
     else if (this.state === 'paused') return this.getState();
     // The main side leads the state from what the transcoder delivers; only a failure counts.
-    else if (this.mode === 'direct' || this.state === 'reconnecting') this._move(move);
+    else if (this.mode === 'direct' || this.state === 'reconnecting') {
+      if (move === 'heard') this.silentRestarts = 0;
+      this._move(move);
+    }
     return this.getState();
   }
 
@@ -274,6 +281,7 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
     this.station = stationCopy(record);
     this.error = null;
     this.directFallbackUsed = false;
+    this.silentRestarts = 0;
     this._startPlayback();
     return this.getState();
   }
@@ -285,6 +293,7 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
     await this._teardown();
     if (this.station === null) return this.getState();
     this.error = null;
+    this.silentRestarts = 0;
     this._startPlayback();
     return this.getState();
   }
@@ -368,15 +377,28 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
   private async _onWatchdog(session: PlaybackSession): Promise<void> {
     if (this.session !== session || this.station === null) return;
     if (this.state === 'playing' || this.state === 'error') return;
+    const given = this.commandsGiven;
+    if (this.silentRestarts >= WATCHDOG_RESTARTS) {
+      // Restarting for ever would leave the user with "buffering" and no end: the station answers
+      // but sends no sound.
+      this.logger.error('Плеер: станция не дала звука после перезапусков', {
+        station: this.station.id,
+        restarts: this.silentRestarts,
+      });
+      await this._teardown();
+      if (given !== this.commandsGiven || this.station === null) return;
+      this._move('giveUp', { error: PLAYER_TEXTS.unreachable });
+      return;
+    }
     this.logger.warn('Плеер: звук не пошёл за 10 с — перезапуск сессии', {
       station: this.station.id,
       state: this.state,
     });
-    const given = this.commandsGiven;
     try {
       await this._teardown();
       // A command given meanwhile (pause, stop, another station) decides what happens next.
       if (given !== this.commandsGiven || this.station === null) return;
+      this.silentRestarts += 1;
       this._startPlayback();
     } catch (error) {
       this.logger.error('Плеер: не удалось перезапустить сессию', { error: (error as Error).message });
@@ -534,6 +556,7 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
   private _onAudio(session: PlaybackSession, transcoder: Transcoder, chunk: Buffer): void {
     if (!transcoder.hadAudio) {
       transcoder.hadAudio = true;
+      this.silentRestarts = 0;
       if (!session.receivedAudio) {
         session.receivedAudio = true;
         session.cancel('watchdog');

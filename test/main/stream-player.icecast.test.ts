@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from '../../src/main/ffmpeg.ts';
@@ -122,6 +124,38 @@ describe.runIf(haveIcecast)('StreamPlayer with real FFmpeg and Icecast', () => {
       expect(rec.states().filter((s) => s.state === 'error' || s.state === 'reconnecting')).toEqual([]);
     },
   );
+
+  it('a station that answers but never sends audio ends in error after the third watchdog restart', async () => {
+    const mute = http.createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'audio/mpeg', 'icy-metaint': '16000' });
+      response.flushHeaders();
+    });
+    await new Promise<void>((resolve) => mute.listen(0, '127.0.0.1', resolve));
+    const port = (mute.address() as AddressInfo).port;
+    try {
+      const player = new StreamPlayer({ ffmpegPath: TRANSCODERS[0][1], watchdogMs: 800 });
+      players.push(player);
+      const rec = record(player);
+      // the page connects to every local stream it is given
+      player.on('target', (target) => {
+        void openLive(target.url).then(
+          (client) => clients.push(client),
+          () => {},
+        );
+      });
+      await player.play({ id: 'mute', name: 'mute', stream_url: `http://localhost:${port}/`, bitrate: 128 });
+      await waitFor(() => player.state === 'error', 10_000, 'error');
+      expect(rec.targets()).toHaveLength(4);
+      expect(rec.states().filter((s) => s.state === 'connecting')).toHaveLength(4);
+      expect(player.error).toBe(
+        'Не удалось подключиться к станции. Проверьте интернет или попробуйте позже.',
+      );
+      expect(childrenMatching('ZeltarRadio/1.0')).toEqual([]);
+    } finally {
+      mute.closeAllConnections();
+      await new Promise((resolve) => mute.close(resolve));
+    }
+  });
 
   it('a stopped source ends the transcoder; the player reconnects on the same page connection', async () => {
     const player = new StreamPlayer({

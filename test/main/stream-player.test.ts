@@ -319,6 +319,39 @@ describe('StreamPlayer in direct mode', () => {
     expect(rec.events).toEqual([]);
   });
 
+  it('after three watchdog restarts in a row without sound the station ends in error', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { logger, lines } = memoryLogger();
+    const player = make({ logger });
+    const rec = record(player);
+    await player.play(STATION);
+    // pause and resume start the count afresh
+    await vi.advanceTimersByTimeAsync(20_000);
+    await player.pause();
+    await player.resume();
+    rec.clear();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(rec.names()).toEqual(Array(3).fill(['state:connecting', 'target:direct']).flat());
+    rec.clear();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(rec.names()).toEqual(['state:error']);
+    expect(player.getState()).toMatchObject({
+      state: 'error',
+      stationId: 'st-1',
+      error: 'Не удалось подключиться к станции. Проверьте интернет или попробуйте позже.',
+    });
+    expect(lines.filter((l) => l.level === 'error')).toEqual([
+      {
+        level: 'error',
+        message: 'Плеер: станция не дала звука после перезапусков',
+        meta: { station: 'st-1', restarts: 3 },
+      },
+    ]);
+    rec.clear();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(rec.events).toEqual([]);
+  });
+
   it('the watchdog does nothing in error and nothing after a pause', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const player = make({ reconnectAttempts: 1 });
