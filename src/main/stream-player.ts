@@ -61,6 +61,8 @@ export type { SpawnFn } from './transcoder.ts';
 export { buildFfmpegArgs, outputBitrateFor } from './transcoder.ts';
 
 export const WATCHDOG_MS = 10_000;
+/** How long a transcoder that has played may stay silent before it counts as stalled. */
+export const STALL_MS = 8000;
 /** Watchdog restarts in a row without any sound before the station counts as not answering. */
 export const WATCHDOG_RESTARTS = 3;
 
@@ -74,6 +76,8 @@ export interface StreamPlayerOptions {
   host?: string;
   /** How long a start may go without sound before the session is restarted. */
   watchdogMs?: number;
+  /** How long sound may stop in the middle of play before the transcoder is replaced. */
+  stallMs?: number;
 }
 
 /** A station record as `play` receives it; only four fields are used. */
@@ -111,6 +115,7 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
   private readonly retryMaxMs: number;
   private readonly host: string;
   private readonly watchdogMs: number;
+  private readonly stallMs: number;
   private readonly taps = new Set<AudioTap>();
 
   private queueTail: Promise<unknown> = Promise.resolve();
@@ -133,6 +138,7 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
     this.reconnectAttempts = initialBudget(options.reconnectAttempts);
     this.host = options.host ?? '127.0.0.1';
     this.watchdogMs = options.watchdogMs ?? WATCHDOG_MS;
+    this.stallMs = options.stallMs ?? STALL_MS;
     this.mode = this.ffmpegPath !== null ? 'ffmpeg' : 'direct';
   }
 
@@ -551,6 +557,25 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
       return;
     }
     session.transcoder = transcoder;
+    // A reconnect that hangs (the network is still away) counts as a stall as well.
+    if (session.receivedAudio) this._armStall(session, transcoder);
+  }
+
+  /**
+   * A connection that stays open but carries nothing more (a laptop that slept, a Wi-Fi change, a
+   * server that hangs) would leave `playing` with silence: a process that goes quiet is replaced.
+   */
+  private _armStall(session: PlaybackSession, transcoder: Transcoder): void {
+    session.schedule('stall', this.stallMs, () => {
+      if (session.transcoder !== transcoder || this.station === null) return;
+      this.logger.warn('Плеер: звук пропал — переподключение', {
+        station: this.station.id,
+        state: this.state,
+        silentMs: this.stallMs,
+      });
+      void session.releaseTranscoder();
+      this._retry(session, new Error(`FFmpeg молчит ${this.stallMs} мс`));
+    });
   }
 
   private _onAudio(session: PlaybackSession, transcoder: Transcoder, chunk: Buffer): void {
@@ -565,6 +590,7 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
       // flows whatever the page reported during the gap.
       this._move('audio', { attempt: session.attempt });
     }
+    this._armStall(session, transcoder);
     session.deliver(chunk);
   }
 

@@ -6,7 +6,15 @@ import { findOnPath } from '../../src/main/ffmpeg.ts';
 import { StreamPlayer } from '../../src/main/stream-player.ts';
 import { type IcecastPeer, startIcecast } from '../peers/icecast.ts';
 import { requirePeer } from '../peers/peer.ts';
-import { childrenMatching, type LiveClient, openLive, record, waitFor } from './_player-helpers.ts';
+import {
+  childrenMatching,
+  type LiveClient,
+  openLive,
+  record,
+  sleep,
+  startStallRelay,
+  waitFor,
+} from './_player-helpers.ts';
 
 const MPEG1_L3_KBPS = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
 const MPEG1_RATES = [44100, 48000, 32000];
@@ -156,6 +164,41 @@ describe.runIf(haveIcecast)('StreamPlayer with real FFmpeg and Icecast', () => {
       await new Promise((resolve) => mute.close(resolve));
     }
   });
+
+  it('a relay that stops forwarding for 20 s: playing is left within 10 s, sound returns within 5 s by itself', async () => {
+    const relay = await startStallRelay(ice.port);
+    try {
+      const player = new StreamPlayer({ ffmpegPath: TRANSCODERS[0][1] });
+      players.push(player);
+      const rec = record(player);
+      const stream_url = `http://localhost:${relay.port}/mp3`;
+      await player.play({ id: 'relay', name: 'relay', stream_url, bitrate: 128 });
+      const target = await waitFor(() => rec.targets()[0], 3000, 'target');
+      const client = await openLive(target.url);
+      clients.push(client);
+      await waitFor(() => player.state === 'playing', 10_000, 'playing');
+      await sleep(2000);
+      relay.hold();
+      const stalledAt = Date.now();
+      await waitFor(() => player.state !== 'playing', 12_000, 'playing left');
+      const noticedAfter = Date.now() - stalledAt;
+      await sleep(20_000 - (Date.now() - stalledAt));
+      const before = client.size();
+      relay.release();
+      const releasedAt = Date.now();
+      await waitFor(() => player.state === 'playing', 8000, 'playing again');
+      const backAfter = Date.now() - releasedAt;
+      await waitFor(() => client.size() > before + 16_000, 5000, 'sound on the same connection');
+      console.info('stall recovery', JSON.stringify({ noticedAfter, backAfter }));
+      expect(noticedAfter).toBeLessThan(10_000);
+      expect(backAfter).toBeLessThan(5000);
+      expect(client.ended()).toBe(false);
+      expect(rec.targets()).toHaveLength(1);
+      expect(rec.states().some((s) => s.state === 'error')).toBe(false);
+    } finally {
+      await relay.close();
+    }
+  }, 60_000);
 
   it('a stopped source ends the transcoder; the player reconnects on the same page connection', async () => {
     const player = new StreamPlayer({

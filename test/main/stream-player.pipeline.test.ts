@@ -1,4 +1,7 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StreamPlayer, type StreamPlayerOptions } from '../../src/main/stream-player.ts';
 import {
@@ -305,6 +308,71 @@ describe('StreamPlayer with a transcoder', () => {
     expect(again.status).toBe(200);
     await waitFor(() => player.state === 'playing', 3000, 'playing again');
     expect(player.attempt).toBe(0);
+  });
+
+  it('a transcoder that goes silent while playing is replaced through the budget; sound returns by itself', async () => {
+    const { logger, lines } = memoryLogger();
+    const once = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'stall-')), 'first');
+    const spawn = scriptSpawn({ FAKE_STALL_AFTER_MS: '300', FAKE_STALL_ONCE_FILE: once });
+    const player = make({
+      ffmpegPath: fixture('audio.mjs'),
+      spawnFn: spawn.spawnFn,
+      logger,
+      retryBaseMs: 50,
+      stallMs: 500,
+    });
+    const url = await playUntilTarget(player);
+    const rec = record(player);
+    const client = await connect(url);
+    await waitFor(() => player.state === 'reconnecting', 3000, 'stall noticed');
+    const [first] = spawn.children;
+    const quietFrom = Date.now();
+    await waitFor(() => player.state === 'playing' && spawn.children.length === 2, 3000, 'playing again');
+    expect(Date.now() - quietFrom).toBeLessThan(1000);
+    const before = client.size();
+    await waitFor(() => client.size() > before + 2000, 3000, 'sound on the same connection');
+    expect(client.ended()).toBe(false);
+    expect(rec.names()).toEqual([
+      'state:buffering',
+      'state:playing',
+      'state:reconnecting',
+      'state:reconnecting',
+      'state:playing',
+    ]);
+    expect(lines.find((l) => l.message === 'Плеер: звук пропал — переподключение')?.meta).toEqual({
+      station: 'st-1',
+      state: 'playing',
+      silentMs: 500,
+    });
+    expect(lines.find((l) => l.message === 'Плеер: переподключение к станции')?.meta).toMatchObject({
+      attempt: 1,
+      error: 'FFmpeg молчит 500 мс',
+    });
+    await waitFor(() => !isAlive(first?.pid ?? 0), 3000, 'the silent process gone');
+  });
+
+  it('a reconnect that hangs counts as a stall too, and a spent budget ends in error', async () => {
+    const spawn = scriptSpawn({ FAKE_STALL_AFTER_MS: '300' });
+    const player = make({
+      ffmpegPath: fixture('audio.mjs'),
+      spawnFn: spawn.spawnFn,
+      retryBaseMs: 20,
+      reconnectAttempts: 2,
+      stallMs: 400,
+    });
+    const url = await playUntilTarget(player);
+    const rec = record(player);
+    await connect(url);
+    await waitFor(() => player.state === 'error', 8000, 'error');
+    // every process plays 300 ms, then hangs
+    expect(
+      rec
+        .states()
+        .filter((s) => s.delayMs !== undefined)
+        .map((s) => s.attempt),
+    ).toEqual([1, 2]);
+    expect(spawn.children).toHaveLength(3);
+    expect(player.error).toBe('Не удалось подключиться к станции. Проверьте интернет или попробуйте позже.');
   });
 
   it('an exit-1 transcoder keeps failing: its message reads code 1 and signal "-"', async () => {
