@@ -15,6 +15,9 @@ export type SessionTimer = 'watchdog' | 'reconnect' | 'stall';
 /** Receives every chunk of audio the page is given (the transcoder's MP3). */
 export type AudioTap = (chunk: Buffer) => void;
 
+/** What one listener may have queued, at most (about 10 s at 192 kbit/s); more is dropped for it. */
+export const LISTENER_QUEUE_CAP = 256 * 1024;
+
 export class PlaybackSession {
   ended = false;
   stream: LocalStream | null = null;
@@ -33,6 +36,7 @@ export class PlaybackSession {
   /** Exits still awaited of processes let go (a cut listener, a failure); the end waits for them. */
   private readonly exiting = new Set<Promise<void>>();
   private ending: Promise<void> | null = null;
+  private dropLogged = false;
 
   constructor(options: { logger: LoggerLike; taps: ReadonlySet<AudioTap> }) {
     this.logger = options.logger;
@@ -61,13 +65,22 @@ export class PlaybackSession {
   // ── the way out of the audio ─────────────────────────────────────────────────────────────────
 
   /**
-   * Gives a chunk to the page's listener, the captures and the taps. Answers false when the
-   * listener's response is full: the caller then holds the source back until it drains.
+   * Gives a chunk to the page's listener, the captures and the taps (the one place every chunk of
+   * the audio the page hears passes). Answers false when the listener's response is full: the
+   * caller then holds the source back until it drains.
    */
   deliver(chunk: Buffer): boolean {
     let room = true;
     const listener = this.listener;
-    if (listener !== null && !listener.destroyed) {
+    if (listener !== null && !listener.destroyed && listener.writableLength >= LISTENER_QUEUE_CAP) {
+      // The source is held back while the response is full, so this is a last guard only.
+      if (!this.dropLogged)
+        this.logger.debug('Плеер: очередь слушателя переполнена, звук пропущен', {
+          queued: listener.writableLength,
+        });
+      this.dropLogged = true;
+      room = false;
+    } else if (listener !== null && !listener.destroyed) {
       try {
         room = listener.write(chunk, (error) => {
           if (error)
@@ -98,6 +111,7 @@ export class PlaybackSession {
       }
     }
     this.listener = response;
+    this.dropLogged = false;
     response.once('close', () => {
       if (this.listener === response) this.listener = null;
     });

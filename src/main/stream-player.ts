@@ -590,8 +590,31 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
       // flows whatever the page reported during the gap.
       this._move('audio', { attempt: session.attempt });
     }
-    this._armStall(session, transcoder);
-    session.deliver(chunk);
+    if (session.deliver(chunk)) this._armStall(session, transcoder);
+    else this._hold(session, transcoder);
+  }
+
+  /**
+   * The page plays in real time; a station that sends faster (any server of a plain file) would
+   * otherwise pile its audio up here. Holding FFmpeg's output back makes it read the station no
+   * faster than the page plays. Waiting for the page is no silence of the station: no stall then.
+   */
+  private _hold(session: PlaybackSession, transcoder: Transcoder): void {
+    const listener = session.listener;
+    if (transcoder.held || listener === null || listener.destroyed) return;
+    transcoder.held = true;
+    transcoder.child.stdout?.pause();
+    session.cancel('stall');
+    const release = (): void => {
+      listener.off('drain', release);
+      listener.off('close', release);
+      if (!transcoder.held || session.transcoder !== transcoder) return;
+      transcoder.held = false;
+      transcoder.child.stdout?.resume();
+      this._armStall(session, transcoder);
+    };
+    listener.on('drain', release);
+    listener.on('close', release);
   }
 
   private _fallbackToDirect(session: PlaybackSession, error: unknown): void {
