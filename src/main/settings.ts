@@ -1,42 +1,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Settings, SettingsKey, UpdateResult } from '../common/settings.ts';
+import { COVER_SOURCES, HISTORY_SIZES, THEMES, VISUALIZER_MODES } from '../common/settings.ts';
 import { moveAsideSync, writeFileAtomicSync } from './atomic-file.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
 import { normalizeProxy } from './proxy.ts';
 import { KeyringSecretStore, type SecretStore } from './secret-store.ts';
 
-export const HISTORY_SIZES = Object.freeze([50, 100, 200, 500] as const);
-export const VISUALIZER_MODES = Object.freeze([
-  'glow',
-  'bars',
-  'wave',
-  'peaks',
-  'dots',
-  'mirror',
-  'aurora',
-] as const);
-const COVER_SOURCES = Object.freeze(['icy', 'icy+itunes'] as const);
-const THEMES = Object.freeze(['system', 'light', 'dark'] as const);
-
-export type HistorySize = (typeof HISTORY_SIZES)[number];
-export type VisualizerMode = (typeof VISUALIZER_MODES)[number];
-export type CoverSource = (typeof COVER_SOURCES)[number];
-export type Theme = (typeof THEMES)[number];
-
-export interface Settings {
-  metadataEnabled: boolean;
-  historySize: number;
-  coverSource: CoverSource;
-  coverCacheMb: number;
-  proxy: string;
-  theme: Theme;
-  visualizerMode: VisualizerMode;
-  volume: number;
-  reconnectAttempts: number;
-  auddToken: string;
-}
-
-export type SettingsKey = keyof Settings;
+export type {
+  CoverSource,
+  HistorySize,
+  Settings,
+  SettingsKey,
+  Theme,
+  UpdateResult,
+  VisualizerMode,
+} from '../common/settings.ts';
+export { COVER_SOURCES, HISTORY_SIZES, THEMES, VISUALIZER_MODES } from '../common/settings.ts';
 
 /** The keys in the order of the record and of the file. */
 export const DEFAULTS: Readonly<Settings> = Object.freeze({
@@ -209,11 +189,6 @@ function joinProxyCredentials(address: string, credentials: string): string {
 /** The keyring name of the credentials of one proxy: keyed by the address they belong to. */
 export function proxySecretName(address: string): string {
   return `proxy:${address}`;
-}
-
-export interface UpdateResult {
-  settings: Settings;
-  errors: string[];
 }
 
 export interface SettingsServiceOptions {
