@@ -34,6 +34,9 @@ export interface AppInfo {
   historyBackend: string;
   ffmpeg: boolean;
   playbackMode: 'ffmpeg' | 'direct';
+  /** The transcoder in use and its version as it names itself; null without one. */
+  ffmpegPath: string | null;
+  ffmpegVersion: string | null;
 }
 
 export interface RegisterIpcOptions {
@@ -44,7 +47,6 @@ export interface RegisterIpcOptions {
   logger?: LoggerLike | null;
   version: string;
   runtime: string;
-  ffmpegPath: string | null;
 }
 
 type Handler = (arg: unknown) => unknown;
@@ -72,15 +74,21 @@ function differs(a: Settings, b: Settings): boolean {
 function requestHandlers(options: RegisterIpcOptions, logger: LoggerLike): Record<string, Handler> {
   const { services, shell } = options;
   const { stations, controller, history, savedTracks, settings, cache } = services;
-  const appInfo = (): AppInfo => ({
-    version: options.version,
-    runtime: options.runtime,
-    dataDir: services.paths.root,
-    logsDir: services.paths.logsDir,
-    historyBackend: history.kind,
-    ffmpeg: Boolean(options.ffmpegPath),
-    playbackMode: options.ffmpegPath ? 'ffmpeg' : 'direct',
-  });
+  // The start-up check of the transcoder may still be running: the answer waits for its choice.
+  const appInfo = async (): Promise<AppInfo> => {
+    const transcoder = await services.transcoder;
+    return {
+      version: options.version,
+      runtime: options.runtime,
+      dataDir: services.paths.root,
+      logsDir: services.paths.logsDir,
+      historyBackend: history.kind,
+      ffmpeg: transcoder !== null,
+      playbackMode: transcoder !== null ? 'ffmpeg' : 'direct',
+      ffmpegPath: transcoder?.path ?? null,
+      ffmpegVersion: transcoder?.version ?? null,
+    };
+  };
 
   return {
     'app:info': () => appInfo(),

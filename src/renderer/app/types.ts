@@ -79,6 +79,8 @@ export interface AppInfo {
   logsDir?: string;
   historyBackend?: string;
   playbackMode?: string;
+  ffmpegPath?: string | null;
+  ffmpegVersion?: string | null;
 }
 
 /** Answer of play, pause, resume and stop. */
