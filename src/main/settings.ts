@@ -1,6 +1,5 @@
-import fs from 'node:fs';
 import path from 'node:path';
-import { moveAsideSync, writeFileAtomicSync } from './atomic-file.ts';
+import { DataFile } from './data-file.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
 import { normalizeProxy } from './proxy.ts';
 import { KeyringSecretStore, type SecretStore } from './secret-store.ts';
@@ -241,8 +240,7 @@ export class SettingsService {
   // The proxy address whose credentials the store may hold, so that changing the proxy does not
   // leave the old address's credentials behind in the keyring.
   private storedProxyAddress: string | null = null;
-  // A damaged file that could not be moved aside must not be replaced by a save.
-  private damagedInPlace = false;
+  private readonly dataFile: DataFile;
 
   constructor(options: SettingsServiceOptions) {
     this.file = path.resolve(options.file);
@@ -251,27 +249,30 @@ export class SettingsService {
     this.secrets =
       options.secrets ?? new KeyringSecretStore({ scope: path.dirname(this.file), logger: this.logger });
     this.current = { ...this.defaults };
+    this.dataFile = new DataFile({
+      file: this.file,
+      logger: this.logger,
+      texts: {
+        movedAside: 'Настройки: повреждённый файл сохранён',
+        cannotMoveAside: 'Настройки: повреждённый файл не удалось переместить, он не будет перезаписан',
+      },
+    });
   }
 
   load(): Settings {
     if (this.loaded) return this.get();
     this.loaded = true;
-    let parsed: unknown;
-    try {
-      // Windows editors like to start a UTF-8 file with a byte order mark, which JSON does not allow.
-      parsed = JSON.parse(fs.readFileSync(this.file, 'utf8').replace(/^\uFEFF/, ''));
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      // ENOTDIR: a file stands where a folder of the path should be; the settings file is not there.
-      if (code === 'ENOENT' || code === 'ENOTDIR') {
-        this.current = { ...this.defaults };
-        this.save();
-        return this.get();
-      }
-      this.readFailed(error);
+    const content = this.dataFile.read();
+    if (content.kind === 'missing') {
+      this.current = { ...this.defaults };
+      this.save();
       return this.get();
     }
-
+    if (content.kind === 'damaged') {
+      this.readFailed(content.error);
+      return this.get();
+    }
+    const parsed = content.value;
     const record = sanitize(parsed, this.defaults);
     if (isRecord(parsed)) {
       const unknown = Object.keys(parsed).filter((key) => !isSettingsKey(key));
@@ -316,11 +317,10 @@ export class SettingsService {
 
   save(): boolean {
     try {
-      if (this.damagedInPlace)
+      if (!this.dataFile.writable)
         throw new Error('повреждённый файл не удалось переместить, он не будет перезаписан');
-      fs.mkdirSync(path.dirname(this.file), { recursive: true });
       const content = this.storeSecrets(this.current);
-      writeFileAtomicSync(this.file, `${JSON.stringify(content, null, 2)}\n`);
+      this.dataFile.write(`${JSON.stringify(content, null, 2)}\n`);
       return true;
     } catch (error) {
       this.logger.error('Настройки: не удалось сохранить', {
@@ -383,12 +383,7 @@ export class SettingsService {
       file: this.file,
       error: describeFailure(error),
     });
-    try {
-      const backup = moveAsideSync(this.file);
-      this.logger.warn('Настройки: повреждённый файл сохранён', { backup });
-    } catch {
-      this.damagedInPlace = true;
-    }
+    this.dataFile.setAside();
     this.current = { ...this.defaults };
     // The secrets rest apart from the file, so its damage has not touched them.
     this.completeSecrets(this.current);
