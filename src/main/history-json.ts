@@ -54,6 +54,8 @@ export class JsonHistoryStore implements HistoryStore {
       texts: {
         movedAside: 'История: повреждённый файл перемещён',
         cannotMoveAside: 'История: повреждённый файл не удалось переместить, история не сохраняется',
+        rowsDropped: 'История: записи неверного вида пропущены',
+        copyKept: 'История: файл с пропущенными записями сохранён перед записью',
       },
     });
     const max = options.maxRecords;
@@ -164,6 +166,7 @@ export class JsonHistoryStore implements HistoryStore {
       const record = normalizeRecord(item);
       if (record) records.push(record);
     }
+    this.dataFile.keepCopyBeforeWrite(raw.records.length - records.length);
     records.sort((a, b) => a.id - b.id);
     const highest = records.length > 0 ? records[records.length - 1]!.id : 0;
     const stored = raw.nextId;

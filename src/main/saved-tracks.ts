@@ -104,6 +104,8 @@ export class SavedTracks {
         movedAside: 'Сохранённые треки: повреждённый файл перемещён',
         cannotMoveAside:
           'Сохранённые треки: повреждённый файл не удалось переместить, изменения не сохраняются',
+        rowsDropped: 'Сохранённые треки: записи неверного вида пропущены',
+        copyKept: 'Сохранённые треки: файл с пропущенными записями сохранён перед записью',
       },
     });
     const limit = options.limit;
@@ -210,6 +212,7 @@ export class SavedTracks {
       const track = this.fromFile(raw);
       if (track) tracks.push(track);
     }
+    this.dataFile.keepCopyBeforeWrite(list.length - tracks.length);
     return tracks;
   }
 

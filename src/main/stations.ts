@@ -60,6 +60,8 @@ const LOG = Object.freeze({
   catalogFailed: 'Каталог станций недоступен',
   saveFailed: 'Станции: не удалось сохранить',
   movedAside: 'Станции: нечитаемый файл перемещён',
+  rowsDropped: 'Станции: записи неверного вида пропущены',
+  copyKept: 'Станции: файл с пропущенными записями сохранён перед записью',
   cannotMoveAside: 'Станции: нечитаемый файл не удалось переместить, изменения сохраняются только в памяти',
   added: 'Станция добавлена',
   updated: 'Станция изменена',
@@ -188,7 +190,12 @@ export class StationManager {
             logger: this.logger,
             now: () => this.now().getTime(),
             ...(options.moveAside ? { moveAside: options.moveAside } : {}),
-            texts: { movedAside: LOG.movedAside, cannotMoveAside: LOG.cannotMoveAside },
+            texts: {
+              movedAside: LOG.movedAside,
+              cannotMoveAside: LOG.cannotMoveAside,
+              rowsDropped: LOG.rowsDropped,
+              copyKept: LOG.copyKept,
+            },
           });
   }
 
@@ -235,6 +242,7 @@ export class StationManager {
       ids.add(station.id);
       stations.push(station);
     }
+    this.dataFile.keepCopyBeforeWrite(rows.length - stations.length);
     return { stations, removedBuiltin: removedIdsOf(document), exists: true, unreadable: false };
   }
 
