@@ -240,6 +240,11 @@ export class SettingsService {
   // The proxy address whose credentials the store may hold, so that changing the proxy does not
   // leave the old address's credentials behind in the keyring.
   private storedProxyAddress: string | null = null;
+  // Whether this run holds the key, and the credentials of `storedProxyAddress`. A secret leaves the
+  // store only when a value this run held is cleared (by the user, or by a reset): a record that
+  // merely lacks it (no settings file, a keyring that was locked at start) never deletes it.
+  private holdsToken = false;
+  private holdsProxyCredentials = false;
   private readonly dataFile: DataFile;
 
   constructor(options: SettingsServiceOptions) {
@@ -265,6 +270,8 @@ export class SettingsService {
     const content = this.dataFile.read();
     if (content.kind === 'missing') {
       this.current = { ...this.defaults };
+      // The secrets rest apart from the file: a lost or deleted file has not taken them along.
+      this.completeSecrets(this.current);
       this.save();
       return this.get();
     }
@@ -344,6 +351,7 @@ export class SettingsService {
       const check = stored === null ? null : validateField('auddToken', stored);
       if (check?.kind === 'ok') record.auddToken = check.value;
     }
+    this.holdsToken = record.auddToken !== '';
 
     if (record.proxy !== '') {
       const { address, credentials } = splitProxyCredentials(record.proxy);
@@ -357,6 +365,7 @@ export class SettingsService {
           if (check.kind === 'ok') record.proxy = check.value;
         }
       }
+      this.holdsProxyCredentials = splitProxyCredentials(record.proxy).credentials !== null;
     }
     return plain;
   }
@@ -364,17 +373,17 @@ export class SettingsService {
   /** Puts the record's secrets into the store and gives the record as the file may hold it. */
   private storeSecrets(record: Readonly<Settings>): Settings {
     if (record.auddToken !== '') this.secrets.set(AUDD_SECRET, record.auddToken);
-    else this.secrets.delete(AUDD_SECRET);
+    else if (this.holdsToken) this.secrets.delete(AUDD_SECRET);
+    this.holdsToken = record.auddToken !== '';
 
     const { address, credentials } = splitProxyCredentials(record.proxy);
-    if (this.storedProxyAddress !== null && this.storedProxyAddress !== address) {
-      this.secrets.delete(proxySecretName(this.storedProxyAddress));
+    const previous = this.storedProxyAddress;
+    if (previous !== null && this.holdsProxyCredentials && (previous !== address || credentials === null)) {
+      this.secrets.delete(proxySecretName(previous));
     }
-    if (address !== '') {
-      if (credentials !== null) this.secrets.set(proxySecretName(address), credentials);
-      else this.secrets.delete(proxySecretName(address));
-    }
+    if (address !== '' && credentials !== null) this.secrets.set(proxySecretName(address), credentials);
     this.storedProxyAddress = address === '' ? null : address;
+    this.holdsProxyCredentials = address !== '' && credentials !== null;
     return { ...record, proxy: address, auddToken: '' };
   }
 
