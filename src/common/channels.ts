@@ -75,4 +75,7 @@ export interface AppInfo {
   historyBackend: string;
   ffmpeg: boolean;
   playbackMode: 'ffmpeg' | 'direct';
+  /** The transcoder in use and its version as it names itself; null without one. */
+  ffmpegPath: string | null;
+  ffmpegVersion: string | null;
 }

@@ -27,7 +27,6 @@ export interface RegisterIpcOptions {
   logger?: LoggerLike | null;
   version: string;
   runtime: string;
-  ffmpegPath: string | null;
 }
 
 function record(arg: unknown): Rec {
@@ -53,15 +52,21 @@ function differs(a: Settings, b: Settings): boolean {
 function requestHandlers(options: RegisterIpcOptions, logger: LoggerLike): RequestHandlers {
   const { services, shell } = options;
   const { stations, controller, history, savedTracks, settings, cache } = services;
-  const appInfo = (): AppInfo => ({
-    version: options.version,
-    runtime: options.runtime,
-    dataDir: services.paths.root,
-    logsDir: services.paths.logsDir,
-    historyBackend: history.kind,
-    ffmpeg: Boolean(options.ffmpegPath),
-    playbackMode: options.ffmpegPath ? 'ffmpeg' : 'direct',
-  });
+  // The start-up check of the transcoder may still be running: the answer waits for its choice.
+  const appInfo = async (): Promise<AppInfo> => {
+    const transcoder = await services.transcoder;
+    return {
+      version: options.version,
+      runtime: options.runtime,
+      dataDir: services.paths.root,
+      logsDir: services.paths.logsDir,
+      historyBackend: history.kind,
+      ffmpeg: transcoder !== null,
+      playbackMode: transcoder !== null ? 'ffmpeg' : 'direct',
+      ffmpegPath: transcoder?.path ?? null,
+      ffmpegVersion: transcoder?.version ?? null,
+    };
+  };
 
   return {
     'app:info': () => appInfo(),
