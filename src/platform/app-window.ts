@@ -4,8 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import puppeteer, { type Browser, type CDPSession, type Target } from 'puppeteer-core';
-import { isOwnPage } from '../bridge/bridge.ts';
-import type { BridgeConfig } from '../bridge/wire.ts';
+import { type BridgeConfig, isOwnPage } from '../bridge/wire.ts';
 import type {
   ChannelHost,
   ChannelWindow,
