@@ -22,6 +22,14 @@ export type VisualizerMode = (typeof VISUALIZER_MODES)[number];
 export type CoverSource = (typeof COVER_SOURCES)[number];
 export type Theme = (typeof THEMES)[number];
 
+/** The window's outer rectangle in screen pixels, as the desktop layer reports and restores it. */
+export interface WindowBounds {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
 export interface Settings {
   metadataEnabled: boolean;
   historySize: number;
@@ -33,6 +41,13 @@ export interface Settings {
   volume: number;
   reconnectAttempts: number;
   auddToken: string;
+  muted: boolean;
+  /** Play the last station again when the program starts. */
+  resumeLastStation: boolean;
+  /** A system notification for every new track while the window is in the background. */
+  trackNotifications: boolean;
+  lastStationId: string | null;
+  windowBounds: WindowBounds | null;
 }
 
 export type SettingsKey = keyof Settings;

@@ -14,6 +14,7 @@ export type {
   Theme,
   UpdateResult,
   VisualizerMode,
+  WindowBounds,
 } from '../common/settings.ts';
 export { COVER_SOURCES, HISTORY_SIZES, THEMES, VISUALIZER_MODES } from '../common/settings.ts';
 
@@ -29,6 +30,11 @@ export const DEFAULTS: Readonly<Settings> = Object.freeze({
   volume: 0.8,
   reconnectAttempts: 3,
   auddToken: '',
+  muted: false,
+  resumeLastStation: false,
+  trackNotifications: false,
+  lastStationId: null,
+  windowBounds: null,
 });
 
 const KEYS = Object.freeze(Object.keys(DEFAULTS) as SettingsKey[]);
@@ -79,6 +85,29 @@ function oneOf<T extends string>(list: readonly T[], value: unknown): value is T
   return typeof value === 'string' && (list as readonly string[]).includes(value);
 }
 
+const STATION_ID_MAX = 200;
+// Far beyond any screen, near enough to keep a damaged file from making a window of absurd size.
+const SCREEN_COORDINATE_LIMIT = 100_000;
+
+function isWholeIn(value: unknown, min: number, max: number): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
+}
+
+function windowBounds(value: unknown): FieldCheck<'windowBounds'> {
+  if (value === null) return ok(null);
+  const failed = fail('Ожидается положение и размер окна или null');
+  if (typeof value !== 'object' || Array.isArray(value)) return failed;
+  const { left, top, width, height } = value as Record<string, unknown>;
+  const limit = SCREEN_COORDINATE_LIMIT;
+  if (!isWholeIn(left, -limit, limit) || !isWholeIn(top, -limit, limit)) return failed;
+  if (!isWholeIn(width, 1, limit) || !isWholeIn(height, 1, limit)) return failed;
+  return ok(Object.freeze({ left, top, width, height }));
+}
+
+function flag(value: unknown): FieldCheck<'muted'> {
+  return typeof value === 'boolean' ? ok(value) : fail('Ожидается true/false');
+}
+
 const AUDD_TOKEN_CHARS = /^[A-Za-z0-9._-]*$/;
 const AUDD_TOKEN_MAX = 128;
 
@@ -126,6 +155,17 @@ const VALIDATORS: { readonly [K in SettingsKey]: (value: unknown) => FieldCheck<
     if (Array.from(text).length > AUDD_TOKEN_MAX) return fail('Ключ AudD — не длиннее 128 символов');
     return AUDD_TOKEN_CHARS.test(text) ? ok(text) : fail('Ключ AudD содержит недопустимые символы');
   },
+  muted: flag,
+  resumeLastStation: flag,
+  trackNotifications: flag,
+  lastStationId: (value) => {
+    if (value === null) return ok(null);
+    const text = typeof value === 'string' ? value.trim() : '';
+    return text !== '' && text.length <= STATION_ID_MAX
+      ? ok(text)
+      : fail('Ожидается идентификатор станции или null');
+  },
+  windowBounds,
 };
 
 export function isSettingsKey(key: unknown): key is SettingsKey {
@@ -163,8 +203,15 @@ export function sanitize(input: unknown, defaults: Readonly<Settings> = DEFAULTS
   return record;
 }
 
+/** Values are compared as stored: the window's rectangle by its four numbers. */
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
 function sameRecord(a: Readonly<Settings>, b: Readonly<Settings>): boolean {
-  return KEYS.every((key) => a[key] === b[key]);
+  return KEYS.every((key) => sameValue(a[key], b[key]));
 }
 
 const AUDD_SECRET = 'auddToken';
