@@ -1,21 +1,13 @@
 import fs from 'node:fs';
+import type { AppInfo } from '../common/channels.ts';
+import { EVENT_CHANNELS } from '../common/channels.ts';
 import type { ChannelHost, ChannelWindow, DesktopShell } from './desktop.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
 import type { Services } from './services.ts';
 import type { Settings } from './settings.ts';
 
-/** Controller events and the page channels they travel on; the payload is passed unchanged. */
-export const EVENT_CHANNELS = Object.freeze({
-  'player-state': 'event:player-state',
-  target: 'event:target',
-  track: 'event:track',
-  'track-cover': 'event:track-cover',
-  'metadata-state': 'event:metadata-state',
-  'metadata-unavailable': 'event:metadata-unavailable',
-  'station-info': 'event:station-info',
-  'history-added': 'event:history-added',
-  notice: 'event:notice',
-});
+export type { AppInfo } from '../common/channels.ts';
+export { EVENT_CHANNELS } from '../common/channels.ts';
 
 export const INTERNAL_ERROR = 'Внутренняя ошибка приложения';
 export const IMPORT_READ_FAILED = 'Не удалось прочитать файл конфигурации';
@@ -25,19 +17,6 @@ export const IMPORT_DIALOG = Object.freeze({
 });
 
 type Rec = Record<string, unknown>;
-
-export interface AppInfo {
-  version: string;
-  runtime: string;
-  dataDir: string;
-  logsDir: string;
-  historyBackend: string;
-  ffmpeg: boolean;
-  playbackMode: 'ffmpeg' | 'direct';
-  /** The transcoder in use and its version as it names itself; null without one. */
-  ffmpegPath: string | null;
-  ffmpegVersion: string | null;
-}
 
 export interface RegisterIpcOptions {
   services: Services;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { EVENT_CHANNEL_NAMES, REQUEST_CHANNELS } from '../../src/bridge/channel-names.ts';
+import { EVENT_CHANNEL_NAMES, REQUEST_CHANNELS } from '../../src/common/channels.ts';
 import { EVENT_CHANNELS, INTERNAL_ERROR, registerIpc } from '../../src/main/ipc.ts';
 import { Logger } from '../../src/main/logger.ts';
 import { MemorySecretStore } from '../../src/main/secret-store.ts';

@@ -1,3 +1,4 @@
+import type { AppInfo } from '../../common/channels.ts';
 import { attachAudio } from './audio.ts';
 import type { App } from './context.ts';
 import { subscribeEvents } from './events.ts';
@@ -7,7 +8,6 @@ import { applySnapshot } from './snapshot.ts';
 import { DEFAULT_VOLUME } from './state.ts';
 import { bindStationControls, refreshStations, wasHandledByStation } from './stations.ts';
 import { applyTheme, bindTheme } from './theme.ts';
-import type { AppInfo } from './types.ts';
 
 function fillModePill(app: App, info: AppInfo): void {
   const short = /^\d+(\.\d+)*/.exec(info.ffmpegVersion ?? '')?.[0];
