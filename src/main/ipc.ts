@@ -158,9 +158,9 @@ function requestHandlers(options: RegisterIpcOptions, logger: LoggerLike): Recor
     },
     'cache:usage': () => cache.usage(),
     'cache:clear': async () => {
-      const removed = cache.clear();
-      logger.info('Кэш обложек очищен', { removed });
-      return { removed, ...record(cache.usage()) };
+      const { removed, bytes } = cache.clearAll();
+      logger.info('Кэш обложек очищен', { removed, bytes });
+      return { removed, freedBytes: bytes, ...record(cache.usage()) };
     },
   };
 }
