@@ -1,9 +1,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { CacheUsage } from '../common/cache.ts';
 import { writeFileAtomicSync } from './atomic-file.ts';
 import { DataFile } from './data-file.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
+
+export type { CacheCleared, CacheUsage } from '../common/cache.ts';
 
 export const DEFAULT_MAX_BYTES = 200 * 1024 * 1024;
 export const INDEX_WRITE_DELAY_MS = 400;
@@ -40,12 +43,6 @@ export interface CacheHit {
   size: number;
   ext: string;
   meta: CacheMeta | null;
-}
-
-export interface CacheUsage {
-  bytes: number;
-  files: number;
-  limitBytes: number;
 }
 
 /** What a clear or a sweep took off the disk: image files, and every byte deleted. */

@@ -1,37 +1,13 @@
 import path from 'node:path';
+import type { SavedTrack, SaveTrackPayload, SaveTrackResult } from '../common/saved-track.ts';
 import { DataFile, DataFileBlockedError } from './data-file.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
+
+export type { SavedTrack, SaveTrackPayload, SaveTrackResult } from '../common/saved-track.ts';
 
 export const DEFAULT_LIMIT = 500;
 export const SAVED_TRACKS_FILE = 'saved-tracks.json';
 const FILE_VERSION = 1;
-
-export interface SavedTrack {
-  id: string;
-  title: string;
-  artist: string | null;
-  station_id: string | null;
-  station_name: string | null;
-  cover_url: string | null;
-  saved_at: string;
-}
-
-/** What the page sends: its own current track, in either spelling of the keys. */
-export interface SaveTrackPayload {
-  title?: unknown;
-  artist?: unknown;
-  station_id?: unknown;
-  stationId?: unknown;
-  station_name?: unknown;
-  stationName?: unknown;
-  cover_url?: unknown;
-  coverUrl?: unknown;
-}
-
-export type SaveTrackResult =
-  | { added: false; reason: 'empty'; count: number; items: SavedTrack[] }
-  | { added: false; reason: 'duplicate'; item: SavedTrack; count: number; items: SavedTrack[] }
-  | { added: true; item: SavedTrack; count: number; items: SavedTrack[] };
 
 export interface SavedTracksOptions {
   /** The folder that holds saved-tracks.json (the data directory's root). */

@@ -1,41 +1,22 @@
 import path from 'node:path';
+import type { Settings, SettingsKey, UpdateResult } from '../common/settings.ts';
+import { COVER_SOURCES, HISTORY_SIZES, THEMES, VISUALIZER_MODES } from '../common/settings.ts';
 import { DataFile } from './data-file.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
 import { normalizeProxy } from './proxy.ts';
 import { KeyringSecretStore, type SecretStore } from './secret-store.ts';
 
-export const HISTORY_SIZES = Object.freeze([50, 100, 200, 500] as const);
-export const VISUALIZER_MODES = Object.freeze([
-  'glow',
-  'bars',
-  'wave',
-  'peaks',
-  'dots',
-  'mirror',
-  'aurora',
-] as const);
-const COVER_SOURCES = Object.freeze(['icy', 'icy+itunes'] as const);
-const THEMES = Object.freeze(['system', 'light', 'dark'] as const);
-
-export type HistorySize = (typeof HISTORY_SIZES)[number];
-export type VisualizerMode = (typeof VISUALIZER_MODES)[number];
-export type CoverSource = (typeof COVER_SOURCES)[number];
-export type Theme = (typeof THEMES)[number];
-
-export interface Settings {
-  metadataEnabled: boolean;
-  historySize: number;
-  coverSource: CoverSource;
-  coverCacheMb: number;
-  proxy: string;
-  theme: Theme;
-  visualizerMode: VisualizerMode;
-  volume: number;
-  reconnectAttempts: number;
-  auddToken: string;
-}
-
-export type SettingsKey = keyof Settings;
+export type {
+  CoverSource,
+  HistorySize,
+  Settings,
+  SettingsKey,
+  Theme,
+  UpdateResult,
+  VisualizerMode,
+  WindowBounds,
+} from '../common/settings.ts';
+export { COVER_SOURCES, HISTORY_SIZES, THEMES, VISUALIZER_MODES } from '../common/settings.ts';
 
 /** The keys in the order of the record and of the file. */
 export const DEFAULTS: Readonly<Settings> = Object.freeze({
@@ -49,6 +30,11 @@ export const DEFAULTS: Readonly<Settings> = Object.freeze({
   volume: 0.8,
   reconnectAttempts: 3,
   auddToken: '',
+  muted: false,
+  resumeLastStation: false,
+  trackNotifications: false,
+  lastStationId: null,
+  windowBounds: null,
 });
 
 const KEYS = Object.freeze(Object.keys(DEFAULTS) as SettingsKey[]);
@@ -99,6 +85,29 @@ function oneOf<T extends string>(list: readonly T[], value: unknown): value is T
   return typeof value === 'string' && (list as readonly string[]).includes(value);
 }
 
+const STATION_ID_MAX = 200;
+// Far beyond any screen, near enough to keep a damaged file from making a window of absurd size.
+const SCREEN_COORDINATE_LIMIT = 100_000;
+
+function isWholeIn(value: unknown, min: number, max: number): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
+}
+
+function windowBounds(value: unknown): FieldCheck<'windowBounds'> {
+  if (value === null) return ok(null);
+  const failed = fail('Ожидается положение и размер окна или null');
+  if (typeof value !== 'object' || Array.isArray(value)) return failed;
+  const { left, top, width, height } = value as Record<string, unknown>;
+  const limit = SCREEN_COORDINATE_LIMIT;
+  if (!isWholeIn(left, -limit, limit) || !isWholeIn(top, -limit, limit)) return failed;
+  if (!isWholeIn(width, 1, limit) || !isWholeIn(height, 1, limit)) return failed;
+  return ok(Object.freeze({ left, top, width, height }));
+}
+
+function flag(value: unknown): FieldCheck<'muted'> {
+  return typeof value === 'boolean' ? ok(value) : fail('Ожидается true/false');
+}
+
 const AUDD_TOKEN_CHARS = /^[A-Za-z0-9._-]*$/;
 const AUDD_TOKEN_MAX = 128;
 
@@ -146,6 +155,17 @@ const VALIDATORS: { readonly [K in SettingsKey]: (value: unknown) => FieldCheck<
     if (Array.from(text).length > AUDD_TOKEN_MAX) return fail('Ключ AudD — не длиннее 128 символов');
     return AUDD_TOKEN_CHARS.test(text) ? ok(text) : fail('Ключ AudD содержит недопустимые символы');
   },
+  muted: flag,
+  resumeLastStation: flag,
+  trackNotifications: flag,
+  lastStationId: (value) => {
+    if (value === null) return ok(null);
+    const text = typeof value === 'string' ? value.trim() : '';
+    return text !== '' && text.length <= STATION_ID_MAX
+      ? ok(text)
+      : fail('Ожидается идентификатор станции или null');
+  },
+  windowBounds,
 };
 
 export function isSettingsKey(key: unknown): key is SettingsKey {
@@ -183,8 +203,15 @@ export function sanitize(input: unknown, defaults: Readonly<Settings> = DEFAULTS
   return record;
 }
 
+/** Values are compared as stored: the window's rectangle by its four numbers. */
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
 function sameRecord(a: Readonly<Settings>, b: Readonly<Settings>): boolean {
-  return KEYS.every((key) => a[key] === b[key]);
+  return KEYS.every((key) => sameValue(a[key], b[key]));
 }
 
 const AUDD_SECRET = 'auddToken';
@@ -208,11 +235,6 @@ function joinProxyCredentials(address: string, credentials: string): string {
 /** The keyring name of the credentials of one proxy: keyed by the address they belong to. */
 export function proxySecretName(address: string): string {
   return `proxy:${address}`;
-}
-
-export interface UpdateResult {
-  settings: Settings;
-  errors: string[];
 }
 
 export interface SettingsServiceOptions {

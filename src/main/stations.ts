@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { ImportReport, ListQuery, StationResult } from '../common/station.ts';
 import { DataFile, DataFileBlockedError } from './data-file.ts';
 import type { LoggerLike } from './logger.ts';
 import { NULL_LOGGER } from './logger.ts';
@@ -17,6 +18,14 @@ import {
   validateStationInput,
 } from './station-record.ts';
 import { formatStore, removedIdsOf, stationRowsOf } from './station-store.ts';
+
+export type {
+  ImportFileAnswer,
+  ImportReport,
+  ListQuery,
+  SkippedItem,
+  StationResult,
+} from '../common/station.ts';
 
 export { importItems, importLabel } from './station-import.ts';
 export type { StationSort } from './station-order.ts';
@@ -82,26 +91,6 @@ export interface StationManagerOptions {
   now?: () => Date;
   /** Moves an unreadable store file aside and returns its new path; throws when it cannot. */
   moveAside?: (file: string, nowMs: number) => string;
-}
-
-export interface ListQuery {
-  query?: string;
-  favoritesOnly?: boolean;
-  sort?: string;
-}
-
-export type StationResult =
-  { station: Station; errors?: undefined } | { errors: string[]; duplicateId?: string; station?: undefined };
-
-export interface SkippedItem {
-  name: string;
-  reason: string;
-}
-
-export interface ImportReport {
-  added: Station[];
-  skipped: SkippedItem[];
-  errors: string[];
 }
 
 export interface StoreContents {
