@@ -68,7 +68,8 @@ export const WATCHDOG_RESTARTS = 3;
 
 export interface StreamPlayerOptions {
   logger?: LoggerLike;
-  ffmpegPath?: string | null;
+  /** Pending while the start-up check runs: commands given meanwhile wait for its answer. */
+  ffmpegPath?: string | null | Promise<string | null>;
   spawnFn?: SpawnFn;
   retryBaseMs?: number;
   retryMaxMs?: number;
@@ -109,7 +110,8 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
   directFallbackUsed = false;
 
   private readonly logger: LoggerLike;
-  private readonly ffmpegPath: string | null;
+  private ffmpegPath: string | null;
+  private ffmpegPending: Promise<void> | null = null;
   private readonly spawnFn: SpawnFn;
   private readonly retryBaseMs: number;
   private readonly retryMaxMs: number;
@@ -131,7 +133,17 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
   constructor(options: StreamPlayerOptions = {}) {
     super();
     this.logger = options.logger ?? NULL_LOGGER;
-    this.ffmpegPath = options.ffmpegPath ? options.ffmpegPath : null;
+    const given = options.ffmpegPath;
+    this.ffmpegPath = typeof given === 'string' && given !== '' ? given : null;
+    if (given instanceof Promise) {
+      this.ffmpegPending = given.then(
+        (found) => {
+          this.ffmpegPath = found || null;
+          if (this.station === null) this.mode = this.ffmpegPath !== null ? 'ffmpeg' : 'direct';
+        },
+        () => {},
+      );
+    }
     this.spawnFn = options.spawnFn ?? defaultSpawn;
     this.retryBaseMs = options.retryBaseMs ?? 1000;
     this.retryMaxMs = options.retryMaxMs ?? 8000;
@@ -233,7 +245,8 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
       // In direct mode the element's failure is the station's stream failing (often a decode error
       // at the start): tried again like a dropped connection; only a spent budget gives `error`.
       const session = this.session;
-      if (this.mode === 'direct' && session !== null && !session.ended) this._retry(session, new Error(message));
+      if (this.mode === 'direct' && session !== null && !session.ended)
+        this._retry(session, new Error(message));
       else this._move('failed', { error: message });
     }
     // A late report of the element emptied by the pause says nothing about playback.
@@ -265,7 +278,7 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
 
   private enqueue(command: () => Promise<PlayerState>): Promise<PlayerState> {
     this.commandsGiven += 1;
-    const run = this.queueTail.then(command);
+    const run = this.queueTail.then(() => this.ffmpegPending).then(command);
     this.queueTail = run.catch(() => {});
     return run;
   }

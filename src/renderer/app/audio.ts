@@ -1,6 +1,6 @@
+import type { PlaybackTarget } from '../../common/player.ts';
 import type { App } from './context.ts';
 import { showNotice } from './feedback.ts';
-import type { PlaybackTarget } from './types.ts';
 
 /*
  * Sound path: station → (FFmpeg → loopback server on the main side) → this page's audio element →
@@ -29,6 +29,7 @@ export function attachAudio(app: App): void {
   const audio = app.state.audio;
   audio.preload = 'none';
   audio.volume = app.state.volume;
+  audio.muted = app.state.muted;
   audio.addEventListener('playing', () => report(app, 'playing'));
   audio.addEventListener('waiting', () => report(app, 'waiting'));
   audio.addEventListener('stalled', () => report(app, 'stalled'));
