@@ -1,57 +1,22 @@
-import fs from 'node:fs';
 import path from 'node:path';
-import { moveAsideSync, writeFileAtomicSync } from './atomic-file.ts';
+import type { Settings, SettingsKey, UpdateResult } from '../common/settings.ts';
+import { COVER_SOURCES, HISTORY_SIZES, THEMES, VISUALIZER_MODES } from '../common/settings.ts';
+import { DataFile } from './data-file.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
 import { normalizeProxy } from './proxy.ts';
 import { KeyringSecretStore, type SecretStore } from './secret-store.ts';
 
-export const HISTORY_SIZES = Object.freeze([50, 100, 200, 500] as const);
-export const VISUALIZER_MODES = Object.freeze([
-  'glow',
-  'bars',
-  'wave',
-  'peaks',
-  'dots',
-  'mirror',
-  'aurora',
-] as const);
-const COVER_SOURCES = Object.freeze(['icy', 'icy+itunes'] as const);
-const THEMES = Object.freeze(['system', 'light', 'dark'] as const);
-
-export type HistorySize = (typeof HISTORY_SIZES)[number];
-export type VisualizerMode = (typeof VISUALIZER_MODES)[number];
-export type CoverSource = (typeof COVER_SOURCES)[number];
-export type Theme = (typeof THEMES)[number];
-
-/** The window's outer rectangle in screen pixels, as the desktop layer reports and restores it. */
-export interface WindowBounds {
-  readonly left: number;
-  readonly top: number;
-  readonly width: number;
-  readonly height: number;
-}
-
-export interface Settings {
-  metadataEnabled: boolean;
-  historySize: number;
-  coverSource: CoverSource;
-  coverCacheMb: number;
-  proxy: string;
-  theme: Theme;
-  visualizerMode: VisualizerMode;
-  volume: number;
-  reconnectAttempts: number;
-  auddToken: string;
-  muted: boolean;
-  /** Play the last station again when the program starts. */
-  resumeLastStation: boolean;
-  /** A system notification for every new track while the window is in the background. */
-  trackNotifications: boolean;
-  lastStationId: string | null;
-  windowBounds: WindowBounds | null;
-}
-
-export type SettingsKey = keyof Settings;
+export type {
+  CoverSource,
+  HistorySize,
+  Settings,
+  SettingsKey,
+  Theme,
+  UpdateResult,
+  VisualizerMode,
+  WindowBounds,
+} from '../common/settings.ts';
+export { COVER_SOURCES, HISTORY_SIZES, THEMES, VISUALIZER_MODES } from '../common/settings.ts';
 
 /** The keys in the order of the record and of the file. */
 export const DEFAULTS: Readonly<Settings> = Object.freeze({
@@ -272,11 +237,6 @@ export function proxySecretName(address: string): string {
   return `proxy:${address}`;
 }
 
-export interface UpdateResult {
-  settings: Settings;
-  errors: string[];
-}
-
 export interface SettingsServiceOptions {
   /** The settings file, `settings.json` in the data directory. */
   file: string;
@@ -302,8 +262,12 @@ export class SettingsService {
   // The proxy address whose credentials the store may hold, so that changing the proxy does not
   // leave the old address's credentials behind in the keyring.
   private storedProxyAddress: string | null = null;
-  // A damaged file that could not be moved aside must not be replaced by a save.
-  private damagedInPlace = false;
+  // Whether this run holds the key, and the credentials of `storedProxyAddress`. A secret leaves the
+  // store only when a value this run held is cleared (by the user, or by a reset): a record that
+  // merely lacks it (no settings file, a keyring that was locked at start) never deletes it.
+  private holdsToken = false;
+  private holdsProxyCredentials = false;
+  private readonly dataFile: DataFile;
 
   constructor(options: SettingsServiceOptions) {
     this.file = path.resolve(options.file);
@@ -312,27 +276,32 @@ export class SettingsService {
     this.secrets =
       options.secrets ?? new KeyringSecretStore({ scope: path.dirname(this.file), logger: this.logger });
     this.current = { ...this.defaults };
+    this.dataFile = new DataFile({
+      file: this.file,
+      logger: this.logger,
+      texts: {
+        movedAside: 'Настройки: повреждённый файл сохранён',
+        cannotMoveAside: 'Настройки: повреждённый файл не удалось переместить, он не будет перезаписан',
+      },
+    });
   }
 
   load(): Settings {
     if (this.loaded) return this.get();
     this.loaded = true;
-    let parsed: unknown;
-    try {
-      // Windows editors like to start a UTF-8 file with a byte order mark, which JSON does not allow.
-      parsed = JSON.parse(fs.readFileSync(this.file, 'utf8').replace(/^\uFEFF/, ''));
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      // ENOTDIR: a file stands where a folder of the path should be; the settings file is not there.
-      if (code === 'ENOENT' || code === 'ENOTDIR') {
-        this.current = { ...this.defaults };
-        this.save();
-        return this.get();
-      }
-      this.readFailed(error);
+    const content = this.dataFile.read();
+    if (content.kind === 'missing') {
+      this.current = { ...this.defaults };
+      // The secrets rest apart from the file: a lost or deleted file has not taken them along.
+      this.completeSecrets(this.current);
+      this.save();
       return this.get();
     }
-
+    if (content.kind === 'damaged') {
+      this.readFailed(content.error);
+      return this.get();
+    }
+    const parsed = content.value;
     const record = sanitize(parsed, this.defaults);
     if (isRecord(parsed)) {
       const unknown = Object.keys(parsed).filter((key) => !isSettingsKey(key));
@@ -377,11 +346,10 @@ export class SettingsService {
 
   save(): boolean {
     try {
-      if (this.damagedInPlace)
+      if (!this.dataFile.writable)
         throw new Error('повреждённый файл не удалось переместить, он не будет перезаписан');
-      fs.mkdirSync(path.dirname(this.file), { recursive: true });
       const content = this.storeSecrets(this.current);
-      writeFileAtomicSync(this.file, `${JSON.stringify(content, null, 2)}\n`);
+      this.dataFile.write(`${JSON.stringify(content, null, 2)}\n`);
       return true;
     } catch (error) {
       this.logger.error('Настройки: не удалось сохранить', {
@@ -405,6 +373,7 @@ export class SettingsService {
       const check = stored === null ? null : validateField('auddToken', stored);
       if (check?.kind === 'ok') record.auddToken = check.value;
     }
+    this.holdsToken = record.auddToken !== '';
 
     if (record.proxy !== '') {
       const { address, credentials } = splitProxyCredentials(record.proxy);
@@ -418,6 +387,7 @@ export class SettingsService {
           if (check.kind === 'ok') record.proxy = check.value;
         }
       }
+      this.holdsProxyCredentials = splitProxyCredentials(record.proxy).credentials !== null;
     }
     return plain;
   }
@@ -425,17 +395,17 @@ export class SettingsService {
   /** Puts the record's secrets into the store and gives the record as the file may hold it. */
   private storeSecrets(record: Readonly<Settings>): Settings {
     if (record.auddToken !== '') this.secrets.set(AUDD_SECRET, record.auddToken);
-    else this.secrets.delete(AUDD_SECRET);
+    else if (this.holdsToken) this.secrets.delete(AUDD_SECRET);
+    this.holdsToken = record.auddToken !== '';
 
     const { address, credentials } = splitProxyCredentials(record.proxy);
-    if (this.storedProxyAddress !== null && this.storedProxyAddress !== address) {
-      this.secrets.delete(proxySecretName(this.storedProxyAddress));
+    const previous = this.storedProxyAddress;
+    if (previous !== null && this.holdsProxyCredentials && (previous !== address || credentials === null)) {
+      this.secrets.delete(proxySecretName(previous));
     }
-    if (address !== '') {
-      if (credentials !== null) this.secrets.set(proxySecretName(address), credentials);
-      else this.secrets.delete(proxySecretName(address));
-    }
+    if (address !== '' && credentials !== null) this.secrets.set(proxySecretName(address), credentials);
     this.storedProxyAddress = address === '' ? null : address;
+    this.holdsProxyCredentials = address !== '' && credentials !== null;
     return { ...record, proxy: address, auddToken: '' };
   }
 
@@ -444,12 +414,7 @@ export class SettingsService {
       file: this.file,
       error: describeFailure(error),
     });
-    try {
-      const backup = moveAsideSync(this.file);
-      this.logger.warn('Настройки: повреждённый файл сохранён', { backup });
-    } catch {
-      this.damagedInPlace = true;
-    }
+    this.dataFile.setAside();
     this.current = { ...this.defaults };
     // The secrets rest apart from the file, so its damage has not touched them.
     this.completeSecrets(this.current);

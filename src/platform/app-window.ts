@@ -5,15 +5,15 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import puppeteer, { type Browser, type CDPSession, type Target } from 'puppeteer-core';
 import type { BridgeConfig } from '../bridge/wire.ts';
-import { writeFileAtomicSync } from '../main/atomic-file.ts';
 import type {
   ChannelHost,
   ChannelWindow,
   ColorScheme,
   DesktopShell,
   OpenFileDialogOptions,
-} from '../main/desktop.ts';
-import { type LoggerLike, NULL_LOGGER } from '../main/logger.ts';
+} from '../common/desktop.ts';
+import { type LoggerLike, NULL_LOGGER } from '../common/logger.ts';
+import { writeFileAtomicSync } from '../main/atomic-file.ts';
 import { backgroundFor, bootPageHtml } from './boot-page.ts';
 import { findBrowser } from './browser-path.ts';
 import type { CdpSession, FrameDescription } from './cdp.ts';

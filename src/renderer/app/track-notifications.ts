@@ -1,6 +1,6 @@
+import type { CurrentTrack as Track } from '../../common/track.ts';
 import type { App } from './context.ts';
 import { currentStation } from './stations.ts';
-import type { Track } from './types.ts';
 
 /** How long a new track waits for its cover before it is announced without one. */
 export const COVER_WAIT_MS = 1500;
