@@ -225,11 +225,18 @@ describe.runIf(canRun)('the window keys, and what the program remembers across l
     await waitForText(second.page, '#volume-value', 'Без звука');
     expect(await second.page.$eval('#volume', (el) => (el as HTMLInputElement).value)).toBe('45');
     expect(second.app.services!.player.getState().state).toBe('idle');
+    // the user asks for the last station at start in the settings dialog
+    await second.page.click('#btn-settings');
+    await waitUntil(async () => (await dialogOpen(second.page)) === 'settings-dialog');
+    expect(await second.page.$eval('#set-resume-last', (el) => (el as HTMLInputElement).checked)).toBe(false);
+    await second.page.click('#set-resume-last');
+    await second.page.click('#settings-form button[type="submit"]');
+    await waitUntil(() => second.app.services!.settings.get().resumeLastStation === true, 5000);
     await quit(second);
 
     // with the setting on, the last station plays at start; a place off every screen is brought back
     const file = path.join(dataDir, 'settings.json');
-    const edited = { ...JSON.parse(fs.readFileSync(file, 'utf8')), resumeLastStation: true };
+    const edited = JSON.parse(fs.readFileSync(file, 'utf8'));
     edited.windowBounds = { left: 5000, top: -3000, width: 4000, height: 300 };
     fs.writeFileSync(file, JSON.stringify(edited));
     const third = await start(dataDir);
