@@ -2,7 +2,6 @@ import http from 'node:http';
 import https from 'node:https';
 import type net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { LoggerLike } from '../../src/main/logger.ts';
 import {
   classifyNetError,
   createHttpClient,
@@ -11,20 +10,12 @@ import {
   timeoutError,
   USER_AGENT,
 } from '../../src/main/net.ts';
+import { memoryLogger } from '../helpers/memory-logger.ts';
 import { startRawServer } from '../helpers/raw-server.ts';
 import { type IcecastPeer, startIcecast } from '../peers/icecast.ts';
 import { requirePeer } from '../peers/peer.ts';
 import { startTinyproxy, type TinyproxyPeer } from '../peers/tinyproxy.ts';
 import { testCertificates } from '../peers/tls.ts';
-
-type Entry = { level: string; message: string; meta: Record<string, unknown> | undefined };
-function memoryLogger(): LoggerLike & { entries: Entry[] } {
-  const entries: Entry[] = [];
-  const at = (level: string) => (message: string, meta?: Record<string, unknown>) => {
-    entries.push({ level, message, meta });
-  };
-  return { entries, debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
-}
 
 const closers: (() => unknown)[] = [];
 afterEach(async () => {
@@ -88,14 +79,14 @@ describe('network errors', () => {
     const logger = memoryLogger();
     const client = createHttpClient({ proxy: 'socks5://user:topsecret@h:1080', logger });
     expect(client.proxy).toBeNull();
-    expect(logger.entries).toEqual([
+    expect(logger.lines).toEqual([
       {
         level: 'warn',
         message: 'Прокси отключён: некорректные настройки',
         meta: { proxy: 'socks5://***@h:1080', error: 'Поддерживаются только HTTP/HTTPS-прокси' },
       },
     ]);
-    expect(JSON.stringify(logger.entries)).not.toContain('topsecret');
+    expect(JSON.stringify(logger.lines)).not.toContain('topsecret');
   });
 
   it('exposes its settings', () => {
