@@ -11,8 +11,9 @@ import {
   selectTranscoder,
   silentMp3,
 } from '../../src/main/ffmpeg-check.ts';
+import { type PlaybackTarget, StreamPlayer } from '../../src/main/stream-player.ts';
 import { requirePeer } from '../peers/peer.ts';
-import { fixture, memoryLogger } from './_player-helpers.ts';
+import { fixture, memoryLogger, waitFor } from './_player-helpers.ts';
 
 const SYSTEM_FFMPEG = '/usr/bin/ffmpeg';
 const NPM_FFMPEG = path.resolve('node_modules/@ffmpeg-installer/linux-x64/ffmpeg');
@@ -130,5 +131,38 @@ describe.runIf(systemHere)('the start-up check of transcoders', () => {
     }
     // whatever it does with names, the package's build names its version
     expect(await readVersion(NPM_FFMPEG)).toMatch(/\S/);
+  });
+});
+
+describe('a play given while the check still runs', () => {
+  it('waits for the choice and then plays through the chosen transcoder', async () => {
+    let choose!: (file: string | null) => void;
+    const pending = new Promise<string | null>((resolve) => (choose = resolve));
+    const player = new StreamPlayer({ ffmpegPath: pending });
+    const targets: PlaybackTarget[] = [];
+    player.on('target', (target) => targets.push(target));
+    try {
+      const played = player.play({ id: 's', name: 'S', stream_url: 'http://localhost:9/s', bitrate: 128 });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(targets).toEqual([]);
+      choose(fixture('audio.mjs'));
+      expect((await played).mode).toBe('ffmpeg');
+      const target = await waitFor(() => targets[0], 5000, 'target');
+      expect(target.mode).toBe('ffmpeg');
+    } finally {
+      await player.dispose();
+    }
+  });
+
+  it('plays directly when the check found none', async () => {
+    const player = new StreamPlayer({ ffmpegPath: Promise.resolve(null) });
+    const targets: PlaybackTarget[] = [];
+    player.on('target', (target) => targets.push(target));
+    try {
+      await player.play({ id: 's', name: 'S', stream_url: 'http://localhost:9/s' });
+      expect(targets).toEqual([{ mode: 'direct', url: 'http://localhost:9/s', stationId: 's' }]);
+    } finally {
+      await player.dispose();
+    }
   });
 });
