@@ -12,6 +12,7 @@ import {
 } from '../../src/main/net.ts';
 import { memoryLogger } from '../helpers/memory-logger.ts';
 import { startRawServer } from '../helpers/raw-server.ts';
+import { startWatchedServer, until } from '../helpers/socket-watch.ts';
 import { type IcecastPeer, startIcecast } from '../peers/icecast.ts';
 import { requirePeer } from '../peers/peer.ts';
 import { startTinyproxy, type TinyproxyPeer } from '../peers/tinyproxy.ts';
@@ -468,5 +469,40 @@ describe.runIf(
     const got = await client.get(icecast.url('/status-json.xsl'));
     got.res.resume();
     expect(got.statusCode).toBe(401);
+  });
+});
+
+describe('retiring a client', () => {
+  it('ends its kept-alive connections, and a request running at the time finishes before its own ends', async () => {
+    const server = await startWatchedServer();
+    closers.push(() => server.close());
+    const client = createHttpClient();
+
+    const slow = client.getBuffer(`${server.url}/slow`);
+    await until(() => server.accepted() === 1);
+    // The first connection is busy, so this one opens a second and leaves it in the pool.
+    expect((await client.getBuffer(`${server.url}/fast`)).body.toString()).toBe('ok');
+    await sleep(100);
+    expect(server.open()).toBe(2);
+
+    client.close();
+    await until(() => server.open() === 1);
+
+    server.release();
+    expect((await slow).body.toString()).toBe('ok');
+    await until(() => server.open() === 0);
+  });
+
+  it('keeps the connection pooled while the client is in use (the leak a retirement ends)', async () => {
+    const server = await startWatchedServer();
+    closers.push(() => server.close());
+    const client = createHttpClient();
+    await client.getBuffer(`${server.url}/fast`);
+    await client.getBuffer(`${server.url}/fast`);
+    await sleep(200);
+    expect(server.accepted()).toBe(1);
+    expect(server.open()).toBe(1);
+    client.close();
+    await until(() => server.open() === 0);
   });
 });
