@@ -7,5 +7,8 @@ export interface CacheUsage {
 }
 
 export interface CacheCleared extends CacheUsage {
+  /** Image files deleted, those a crash left outside the index included. */
   removed: number;
+  /** Every byte the clear took off the disk. */
+  freedBytes: number;
 }

@@ -21,7 +21,8 @@ export type AuddErrorCode =
   | 'region'
   | 'audd'
   | 'http'
-  | 'bad-response';
+  | 'bad-response'
+  | 'too-large';
 
 export const AUDD_MESSAGES = Object.freeze({
   noToken: 'Ключ AudD не задан: добавьте его в настройках',
@@ -39,6 +40,8 @@ export const AUDD_MESSAGES = Object.freeze({
   notJson: 'AudD вернул не JSON',
   empty: 'AudD вернул пустой ответ',
   unexpected: 'Неожиданный ответ AudD',
+  tooLarge: 'AudD прислал слишком большой ответ — распознавание прервано',
+  malformed: 'AudD прислал повреждённый ответ — попробуйте ещё раз',
 });
 
 export interface AuddErrorDetails {
@@ -199,6 +202,17 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * A failed exchange. The service was reached when its answer was too long to take or not HTTP at
+ * all (Node's parser codes begin with HPE_), so those are not blamed on the user's connection.
+ */
+function transportError(code: string, cause: unknown): AuddError {
+  if (code === 'ETIMEDOUT') return new AuddError('timeout', AUDD_MESSAGES.timeout, { cause });
+  if (code === 'ETOOLARGE') return new AuddError('too-large', AUDD_MESSAGES.tooLarge, { cause });
+  if (code.startsWith('HPE_')) return new AuddError('bad-response', AUDD_MESSAGES.malformed, { cause });
+  return new AuddError('network', AUDD_MESSAGES.transport, { cause });
+}
+
 /** Sends one recorded fragment to AudD and turns the answer into a track or an `AuddError`. */
 export class AuddClient {
   private http: AuddHttpClient | null;
@@ -244,8 +258,7 @@ export class AuddClient {
     } catch (error) {
       const code = errorCode(error);
       this.logger.warn('AudD: сеть', { code, error: errorMessage(error) });
-      if (code === 'ETIMEDOUT') throw new AuddError('timeout', AUDD_MESSAGES.timeout, { cause: error });
-      throw new AuddError('network', AUDD_MESSAGES.transport, { cause: error });
+      throw transportError(code, error);
     }
 
     if (response.statusCode !== 200) throw classifyHttpError(response.statusCode);

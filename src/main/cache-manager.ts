@@ -23,6 +23,9 @@ export const MIME_EXT: Readonly<Record<string, string>> = Object.freeze({
 
 const URL_EXT = /\.(jpg|jpeg|png|webp|gif)(?=[?#]|$)/i;
 
+// The names this cache gives its images and their temporary siblings: only these are ever swept.
+const OWN_FILE = /^[0-9a-f]{40}\.(?:jpg|png|webp|gif)(\.tmp)?$/;
+
 export type CacheMeta = Record<string, unknown>;
 
 export interface CacheEntry {
@@ -40,6 +43,12 @@ export interface CacheHit {
   size: number;
   ext: string;
   meta: CacheMeta | null;
+}
+
+/** What a clear or a sweep took off the disk: image files, and every byte deleted. */
+export interface RemovalReport {
+  removed: number;
+  bytes: number;
 }
 
 export interface PutOptions {
@@ -99,6 +108,14 @@ function finiteOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
+function sizeOf(file: string): number {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
 function unlinkQuietly(file: string): boolean {
   try {
     fs.unlinkSync(file);
@@ -122,6 +139,9 @@ export class DiskCache {
   private writeTimer: NodeJS.Timeout | null = null;
   private loaded = false;
   private readonly index: DataFile;
+  // The file names the index holds, rebuilt after an entry was added (a sweep asks once per file).
+  // A name left over from a dropped entry only spares a file from one sweep, never the reverse.
+  private namedFiles: Set<string> | null = null;
 
   constructor(options: DiskCacheOptions) {
     this.dir = options.dir;
@@ -181,6 +201,7 @@ export class DiskCache {
       meta: options.meta ?? null,
     };
     this.entries.set(key, entry);
+    this.namedFiles = null;
     this.enforceLimit();
     this.scheduleWrite();
     return this.hit(key, entry);
@@ -212,21 +233,72 @@ export class DiskCache {
     return this.usage();
   }
 
+  /** Deletes every cached image, indexed or not; answers with the number of images. */
   clear(): number {
-    let removed = 0;
+    return this.clearAll().removed;
+  }
+
+  /**
+   * Deletes every indexed image, then whatever else of the cache's own naming lies in the folder
+   * (images a crash left out of the index) and every leftover `.tmp` file. Other files stay.
+   */
+  clearAll(): RemovalReport {
+    const report: RemovalReport = { removed: 0, bytes: 0 };
     for (const entry of this.entries.values()) {
-      if (unlinkQuietly(path.join(this.dir, entry.file))) removed += 1;
+      if (unlinkQuietly(path.join(this.dir, entry.file))) {
+        report.removed += 1;
+        report.bytes += entry.size;
+      }
     }
     this.entries.clear();
+    this.namedFiles = null;
     try {
       for (const name of fs.readdirSync(this.dir)) {
-        if (name.endsWith('.tmp')) fs.unlinkSync(path.join(this.dir, name));
+        const temporary = name.endsWith('.tmp');
+        if (!temporary && !OWN_FILE.test(name)) continue;
+        const file = path.join(this.dir, name);
+        const size = sizeOf(file);
+        fs.unlinkSync(file);
+        if (!temporary) report.removed += 1;
+        report.bytes += size;
       }
     } catch {
       // Leftovers that cannot be listed or deleted are harmless: they are never counted.
     }
     this.flush();
-    return removed;
+    return report;
+  }
+
+  /**
+   * Removes, off the start-up path, the files of the cache's own naming that the index does not
+   * name: a process killed between writing an image and writing the index leaves them behind, and
+   * nothing else would ever reclaim them. Never fails.
+   */
+  async sweepOrphans(): Promise<RemovalReport> {
+    const report: RemovalReport = { removed: 0, bytes: 0 };
+    let names: string[];
+    try {
+      names = await fs.promises.readdir(this.dir);
+    } catch {
+      return report;
+    }
+    for (const name of names) {
+      if (!OWN_FILE.test(name) || this.isNamed(name)) continue;
+      const file = path.join(this.dir, name);
+      let size: number;
+      try {
+        size = (await fs.promises.stat(file)).size;
+      } catch {
+        continue;
+      }
+      // Checked again after the await and deleted in the same turn: a `put` in between may have
+      // written this very name, and it writes image and entry in one synchronous step.
+      if (this.isNamed(name) || !unlinkQuietly(file)) continue;
+      report.removed += 1;
+      report.bytes += size;
+    }
+    if (report.removed > 0) this.logger.info('Кэш: удалены файлы вне индекса', { ...report });
+    return report;
   }
 
   flush(): boolean {
@@ -246,6 +318,13 @@ export class DiskCache {
 
   filePath(key: string): string {
     return path.join(this.dir, hashKey(key));
+  }
+
+  private isNamed(name: string): boolean {
+    if (this.namedFiles === null) {
+      this.namedFiles = new Set([...this.entries.values()].map((entry) => entry.file));
+    }
+    return this.namedFiles.has(name);
   }
 
   private hit(key: string, entry: CacheEntry): CacheHit {

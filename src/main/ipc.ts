@@ -144,9 +144,9 @@ function requestHandlers(options: RegisterIpcOptions, logger: LoggerLike): Reque
     },
     'cache:usage': () => cache.usage(),
     'cache:clear': async () => {
-      const removed = cache.clear();
-      logger.info('Кэш обложек очищен', { removed });
-      return { removed, ...cache.usage() };
+      const { removed, bytes } = cache.clearAll();
+      logger.info('Кэш обложек очищен', { removed, bytes });
+      return { removed, freedBytes: bytes, ...cache.usage() };
     },
   } satisfies RequestHandlers;
 }

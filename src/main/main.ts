@@ -77,7 +77,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
   // One instance per data directory: a second launch only brings the first window forward.
   let desktop: Desktop | null = null;
   const lockName = `zeltar-radio-${crypto.createHash('sha256').update(dataDir).digest('hex').slice(0, 12)}`;
-  const lock = await acquireSingleInstanceLock(lockName, () => void desktop?.focus());
+  const lock = await acquireSingleInstanceLock(lockName, () => void desktop?.focus(), { dir: dataDir });
   if (!lock) {
     exit(0);
     return null;
@@ -137,6 +137,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     logger = new Logger({ dir: paths.logsDir, level: dev ? 'debug' : 'info', retentionDays: 14 });
     const version = appVersion();
     logger.info('Запуск Zeltar Radio', { version, runtime: RUNTIME, dataDir: paths.root, dev });
+    if (lock.notice) logger.warn(lock.notice.message, lock.notice.details);
     if (options.processHandlers !== false) {
       process.on('uncaughtException', onUncaught);
       process.on('unhandledRejection', onUnhandled);

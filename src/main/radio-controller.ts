@@ -84,7 +84,11 @@ export class RadioController extends EventEmitter<ControllerEvents> {
 
   async play(stationId: string): Promise<CommandResult | CommandRefusal> {
     const station = this.deps.stations.get(stationId);
-    if (!station) return { errors: [STATION_NOT_FOUND] };
+    if (!station) {
+      this.logger.info('Плеер: станция не найдена', { stationId });
+      return { errors: [STATION_NOT_FOUND] };
+    }
+    this.logPlay(station);
     this.currentStation = station;
     this.deps.stations.touchPlayed(station.id);
     this.setTrack(null);
@@ -94,17 +98,20 @@ export class RadioController extends EventEmitter<ControllerEvents> {
   }
 
   async pause(): Promise<CommandResult> {
+    this.logCommand('Плеер: пауза');
     this.deps.metadata.stop();
     return this.result(await this.deps.player.pause());
   }
 
   async resume(): Promise<CommandResult> {
+    this.logCommand('Плеер: продолжение');
     const state = await this.deps.player.resume();
     this.syncMetadata();
     return this.result(state);
   }
 
   async stop(): Promise<CommandResult> {
+    this.logCommand('Плеер: остановка');
     this.deps.metadata.stop();
     const state = await this.deps.player.stop();
     this.currentStation = null;
@@ -141,6 +148,26 @@ export class RadioController extends EventEmitter<ControllerEvents> {
     this.deps.player.removeAllListeners();
     await this.deps.player.dispose();
     this.removeAllListeners();
+  }
+
+  // What the user did, in the order they did it: a user's log must show what led up to a fault.
+  private logPlay(station: ControllerStation): void {
+    const previous = this.currentStation;
+    const details = { stationId: station.id, stationName: station.name };
+    if (previous && previous.id !== station.id) {
+      this.logger.info('Плеер: смена станции', {
+        ...details,
+        previousId: previous.id,
+        previousName: previous.name,
+      });
+    } else {
+      this.logger.info('Плеер: воспроизведение', details);
+    }
+  }
+
+  private logCommand(message: string): void {
+    const station = this.currentStation;
+    this.logger.info(message, { stationId: station?.id ?? null, stationName: station?.name ?? null });
   }
 
   private result(state: PlayerState): CommandResult {

@@ -93,6 +93,8 @@ export function createServices(options: CreateServicesOptions): Services {
     maxBytes: settings.getCacheLimitBytes(),
     logger,
   }).init();
+  // Images a crash left out of the index are reclaimed while the rest of the start goes on.
+  const sweep = cache.sweepOrphans();
 
   const makeHttp = (proxy: string) => createHttpClient({ proxy, logger, ca: options.ca ?? null });
   let http = makeHttp(settings.get().proxy);
@@ -190,6 +192,7 @@ export function createServices(options: CreateServicesOptions): Services {
     async dispose() {
       await controller.dispose();
       history.close();
+      await sweep;
       cache.flush();
       http.close();
     },

@@ -214,6 +214,23 @@ describe('registerIpc', () => {
     expect(log()).toContain('Кэш обложек очищен removed="0"');
   });
 
+  it('clearing counts and reports the images a crash left outside the index', async () => {
+    const { host, log, services } = setup();
+    await services.cache.sweepOrphans();
+    const covers = services.paths.coversDir;
+    services.cache.put('cover:itunes:a', Buffer.alloc(300, 1));
+    fs.writeFileSync(path.join(covers, `${'e'.repeat(40)}.jpg`), Buffer.alloc(1000));
+    fs.writeFileSync(path.join(covers, `${'f'.repeat(40)}.png.tmp`), Buffer.alloc(24));
+    expect(await host.invoke('cache:clear')).toMatchObject({
+      removed: 2,
+      freedBytes: 1324,
+      bytes: 0,
+      files: 0,
+    });
+    expect(fs.readdirSync(covers)).toEqual([]);
+    expect(log()).toContain('Кэш обложек очищен removed="2" bytes="1324"');
+  });
+
   it('after dispose nothing is forwarded and nothing is handled', async () => {
     const { host, win, ipc, services } = setup();
     services.controller.emit('notice', { level: 'error', message: 'x' });

@@ -36,8 +36,8 @@ export function attachAudio(app: App): void {
   audio.addEventListener('error', () => {
     // an emptied or abandoned element has nothing to say
     if (!audio.getAttribute('src')) return;
+    // The main side decides: it tries again, or answers with the error state the notice shows.
     report(app, 'error', { message: ELEMENT_FAILED });
-    showNotice(app, ELEMENT_FAILED, 'error');
   });
 }
 
