@@ -4,6 +4,5 @@ export type {
   ChannelWindow,
   ColorScheme,
   DesktopShell,
-  FileFilter,
   OpenFileDialogOptions,
 } from '../common/desktop.ts';
