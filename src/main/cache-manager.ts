@@ -6,7 +6,7 @@ import { writeFileAtomicSync } from './atomic-file.ts';
 import { DataFile } from './data-file.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
 
-export type { CacheCleared, CacheUsage } from '../common/cache.ts';
+export type { CacheUsage } from '../common/cache.ts';
 
 export const DEFAULT_MAX_BYTES = 200 * 1024 * 1024;
 export const INDEX_WRITE_DELAY_MS = 400;

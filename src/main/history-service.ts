@@ -6,7 +6,7 @@ import type { HistoryClearResult, HistoryEntry } from '../common/history.ts';
 import { type HistoryKind, type HistoryRecord, type HistoryStore, SOURCE_ICY } from './history-record.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
 
-export type { HistoryClearResult, HistoryEntry } from '../common/history.ts';
+export type { HistoryEntry } from '../common/history.ts';
 
 export const DEDUPE_WINDOW_MS = 600_000;
 export const DEFAULT_HISTORY_SIZE = 100;

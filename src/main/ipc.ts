@@ -7,7 +7,6 @@ import { type LoggerLike, NULL_LOGGER } from './logger.ts';
 import type { Services } from './services.ts';
 import type { Settings } from './settings.ts';
 
-export type { AppInfo } from '../common/channels.ts';
 export { EVENT_CHANNELS } from '../common/channels.ts';
 
 export const INTERNAL_ERROR = 'Внутренняя ошибка приложения';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { LoggerLike, LogMeta } from '../common/logger.ts';
 
-export { type LoggerLike, type LogMeta, NULL_LOGGER } from '../common/logger.ts';
+export { type LoggerLike, NULL_LOGGER } from '../common/logger.ts';
 
 export const LEVELS = Object.freeze({ debug: 10, info: 20, warn: 30, error: 40, silent: 99 });
 

@@ -11,13 +11,7 @@ import { IcyClient, type IcyResponse } from './icy-client.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
 import { netError } from './net.ts';
 
-export type {
-  MetadataState,
-  MetadataStateName,
-  StationInfo,
-  TrackRecord,
-  UnavailableNotice,
-} from '../common/track.ts';
+export type { MetadataState, TrackRecord } from '../common/track.ts';
 
 export interface MetadataReaderEvents {
   track: [TrackRecord];

@@ -2,13 +2,7 @@
 
 import type { PlayerStateName } from '../common/player.ts';
 
-export type {
-  PlaybackTarget,
-  PlayerMode,
-  PlayerState,
-  PlayerStateEvent,
-  PlayerStateName,
-} from '../common/player.ts';
+export type * from '../common/player.ts';
 
 /** The part of a station record that playback keeps for itself. */
 export interface PlayerStation {

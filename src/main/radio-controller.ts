@@ -16,15 +16,6 @@ import type { SettingsService } from './settings.ts';
 import type { Station, StationManager } from './stations.ts';
 import type { PlayerState, StreamPlayer } from './stream-player.ts';
 
-export type {
-  CommandRefusal,
-  CommandResult,
-  ControllerSnapshot,
-  CoverAnnouncement,
-  CurrentTrack,
-  Notice,
-} from '../common/track.ts';
-
 /*
  * The one scenario of switching a station on:
  *

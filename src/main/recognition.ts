@@ -3,8 +3,6 @@ import type { RecognizedTrack } from './audd.ts';
 import type { CoverResult, CoverStation } from './cover-service.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
 
-export type { RecognitionResult, RecognitionTrack } from '../common/recognition.ts';
-
 export const DEFAULT_SECONDS = 9;
 export const MIN_SECONDS = 5;
 export const MAX_SECONDS = 12;

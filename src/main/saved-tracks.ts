@@ -3,7 +3,7 @@ import type { SavedTrack, SaveTrackPayload, SaveTrackResult } from '../common/sa
 import { DataFile, DataFileBlockedError } from './data-file.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
 
-export type { SavedTrack, SaveTrackPayload, SaveTrackResult } from '../common/saved-track.ts';
+export type { SavedTrack } from '../common/saved-track.ts';
 
 export const DEFAULT_LIMIT = 500;
 export const SAVED_TRACKS_FILE = 'saved-tracks.json';

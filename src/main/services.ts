@@ -133,10 +133,12 @@ export function createServices(options: CreateServicesOptions): Services {
     [
       'proxy',
       (next) => {
-        // The earlier client is left to finish the requests already running on it.
+        // The earlier client finishes the requests already running on it, then lets its connections go.
+        const retired = http;
         http = makeHttp(next.proxy);
         covers.setHttp(http);
         audd.setHttp(http);
+        retired.close();
         metadata.setProxy(next.proxy);
       },
       (s) => s.proxy,
@@ -192,6 +194,7 @@ export function createServices(options: CreateServicesOptions): Services {
       history.close();
       await sweep;
       cache.flush();
+      http.close();
     },
   };
 }

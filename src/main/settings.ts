@@ -6,17 +6,8 @@ import { type LoggerLike, NULL_LOGGER } from './logger.ts';
 import { normalizeProxy } from './proxy.ts';
 import { KeyringSecretStore, type SecretStore } from './secret-store.ts';
 
-export type {
-  CoverSource,
-  HistorySize,
-  Settings,
-  SettingsKey,
-  Theme,
-  UpdateResult,
-  VisualizerMode,
-  WindowBounds,
-} from '../common/settings.ts';
-export { COVER_SOURCES, HISTORY_SIZES, THEMES, VISUALIZER_MODES } from '../common/settings.ts';
+export type { Settings, WindowBounds } from '../common/settings.ts';
+export { HISTORY_SIZES, VISUALIZER_MODES } from '../common/settings.ts';
 
 /** The keys in the order of the record and of the file. */
 export const DEFAULTS: Readonly<Settings> = Object.freeze({

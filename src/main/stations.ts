@@ -19,13 +19,7 @@ import {
 } from './station-record.ts';
 import { formatStore, removedIdsOf, stationRowsOf } from './station-store.ts';
 
-export type {
-  ImportFileAnswer,
-  ImportReport,
-  ListQuery,
-  SkippedItem,
-  StationResult,
-} from '../common/station.ts';
+export type { ImportReport } from '../common/station.ts';
 
 export { importItems, importLabel } from './station-import.ts';
 export type { StationSort } from './station-order.ts';

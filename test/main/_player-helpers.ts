@@ -4,27 +4,23 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { LoggerLike } from '../../src/main/logger.ts';
 import type { PlaybackTarget, PlayerStateEvent, StreamPlayer } from '../../src/main/stream-player.ts';
 import type { SpawnFn } from '../../src/main/transcoder.ts';
+import {
+  type LoggedLine,
+  type MemoryLogger,
+  memoryLogger as sharedMemoryLogger,
+} from '../helpers/memory-logger.ts';
 
 export const FIXTURES = fileURLToPath(new URL('../fixtures/transcoders/', import.meta.url));
 export const fixture = (name: string): string => path.join(FIXTURES, name);
 
-export interface LogLine {
-  level: string;
-  message: string;
-  meta: Record<string, unknown> | undefined;
-}
+export type LogLine = LoggedLine;
 
-export function memoryLogger(): { logger: LoggerLike; lines: LogLine[] } {
-  const lines: LogLine[] = [];
-  const at =
-    (level: string) =>
-    (message: string, meta?: Record<string, unknown>): void => {
-      lines.push({ level, message, meta });
-    };
-  return { logger: { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') }, lines };
+/** The shared memory logger with its lines beside it, as the player tests take them apart. */
+export function memoryLogger(): { logger: MemoryLogger; lines: LoggedLine[] } {
+  const logger = sharedMemoryLogger();
+  return { logger, lines: logger.lines };
 }
 
 export type Recorded = ['state', PlayerStateEvent] | ['target', PlaybackTarget];

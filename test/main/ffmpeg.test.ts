@@ -8,24 +8,8 @@ import {
   packedVariants,
   resolveFfmpegPath,
 } from '../../src/main/ffmpeg.ts';
-import type { LoggerLike } from '../../src/main/logger.ts';
 import { useTempDirs } from '../helpers/tmp.ts';
-
-interface Line {
-  level: string;
-  message: string;
-  meta: Record<string, unknown> | undefined;
-}
-
-function memoryLogger(): { logger: LoggerLike; lines: Line[] } {
-  const lines: Line[] = [];
-  const at =
-    (level: string) =>
-    (message: string, meta?: Record<string, unknown>): void => {
-      lines.push({ level, message, meta });
-    };
-  return { logger: { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') }, lines };
-}
+import { memoryLogger } from './_player-helpers.ts';
 
 /** A file test over a fixed set of paths that also records the order of the questions. */
 function fakeFiles(present: string[]): { exists: (file: string) => boolean; asked: string[] } {

@@ -1,7 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IcyClient } from '../../src/main/icy-client.ts';
-import type { LoggerLike } from '../../src/main/logger.ts';
 import {
   type ClientFactoryOptions,
   MetadataReader,
@@ -9,6 +8,7 @@ import {
   type MetadataState,
   type TrackRecord,
 } from '../../src/main/metadata-reader.ts';
+import { type LoggedLine, memoryLogger } from '../helpers/memory-logger.ts';
 import { type IcecastPeer, startIcecast } from '../peers/icecast.ts';
 import { requirePeer } from '../peers/peer.ts';
 import { startTinyproxy, type TinyproxyPeer } from '../peers/tinyproxy.ts';
@@ -53,8 +53,6 @@ class FakeClient extends EventEmitter {
   }
 }
 
-type Entry = { level: string; message: string; meta: Record<string, unknown> | undefined };
-
 interface Harness {
   reader: MetadataReader;
   clients: FakeClient[];
@@ -62,16 +60,13 @@ interface Harness {
   tracks: TrackRecord[];
   infos: unknown[];
   unavailable: unknown[];
-  log: Entry[];
+  log: LoggedLine[];
 }
 
 function harness(onConnect: (client: FakeClient) => void, options: MetadataReaderOptions = {}): Harness {
   const clients: FakeClient[] = [];
-  const log: Entry[] = [];
-  const at = (level: string) => (message: string, meta?: Record<string, unknown>) => {
-    log.push({ level, message, meta });
-  };
-  const logger: LoggerLike = { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
+  const logger = memoryLogger();
+  const log = logger.lines;
   const reader = new MetadataReader({
     logger,
     now: () => new Date('2026-01-02T03:04:05.678Z'),

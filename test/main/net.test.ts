@@ -2,7 +2,6 @@ import http from 'node:http';
 import https from 'node:https';
 import type net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { LoggerLike } from '../../src/main/logger.ts';
 import {
   classifyNetError,
   createHttpClient,
@@ -11,20 +10,13 @@ import {
   timeoutError,
   USER_AGENT,
 } from '../../src/main/net.ts';
+import { memoryLogger } from '../helpers/memory-logger.ts';
 import { startRawServer } from '../helpers/raw-server.ts';
+import { startWatchedServer, until } from '../helpers/socket-watch.ts';
 import { type IcecastPeer, startIcecast } from '../peers/icecast.ts';
 import { requirePeer } from '../peers/peer.ts';
 import { startTinyproxy, type TinyproxyPeer } from '../peers/tinyproxy.ts';
 import { testCertificates } from '../peers/tls.ts';
-
-type Entry = { level: string; message: string; meta: Record<string, unknown> | undefined };
-function memoryLogger(): LoggerLike & { entries: Entry[] } {
-  const entries: Entry[] = [];
-  const at = (level: string) => (message: string, meta?: Record<string, unknown>) => {
-    entries.push({ level, message, meta });
-  };
-  return { entries, debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') };
-}
 
 const closers: (() => unknown)[] = [];
 afterEach(async () => {
@@ -88,14 +80,14 @@ describe('network errors', () => {
     const logger = memoryLogger();
     const client = createHttpClient({ proxy: 'socks5://user:topsecret@h:1080', logger });
     expect(client.proxy).toBeNull();
-    expect(logger.entries).toEqual([
+    expect(logger.lines).toEqual([
       {
         level: 'warn',
         message: 'Прокси отключён: некорректные настройки',
         meta: { proxy: 'socks5://***@h:1080', error: 'Поддерживаются только HTTP/HTTPS-прокси' },
       },
     ]);
-    expect(JSON.stringify(logger.entries)).not.toContain('topsecret');
+    expect(JSON.stringify(logger.lines)).not.toContain('topsecret');
   });
 
   it('exposes its settings', () => {
@@ -477,5 +469,40 @@ describe.runIf(
     const got = await client.get(icecast.url('/status-json.xsl'));
     got.res.resume();
     expect(got.statusCode).toBe(401);
+  });
+});
+
+describe('retiring a client', () => {
+  it('ends its kept-alive connections, and a request running at the time finishes before its own ends', async () => {
+    const server = await startWatchedServer();
+    closers.push(() => server.close());
+    const client = createHttpClient();
+
+    const slow = client.getBuffer(`${server.url}/slow`);
+    await until(() => server.accepted() === 1);
+    // The first connection is busy, so this one opens a second and leaves it in the pool.
+    expect((await client.getBuffer(`${server.url}/fast`)).body.toString()).toBe('ok');
+    await sleep(100);
+    expect(server.open()).toBe(2);
+
+    client.close();
+    await until(() => server.open() === 1);
+
+    server.release();
+    expect((await slow).body.toString()).toBe('ok');
+    await until(() => server.open() === 0);
+  });
+
+  it('keeps the connection pooled while the client is in use (the leak a retirement ends)', async () => {
+    const server = await startWatchedServer();
+    closers.push(() => server.close());
+    const client = createHttpClient();
+    await client.getBuffer(`${server.url}/fast`);
+    await client.getBuffer(`${server.url}/fast`);
+    await sleep(200);
+    expect(server.accepted()).toBe(1);
+    expect(server.open()).toBe(1);
+    client.close();
+    await until(() => server.open() === 0);
   });
 });

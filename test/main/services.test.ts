@@ -12,6 +12,7 @@ import { type FakeItunes, jpegBytes, song, startFakeItunes } from '../fakes/itun
 import { writeCatalog } from '../helpers/catalog.ts';
 import { looseEvents } from '../helpers/loose-events.ts';
 import { MemoryChannelHost, MemoryShell, MemoryWindow } from '../helpers/memory-desktop.ts';
+import { startWatchedServer, until } from '../helpers/socket-watch.ts';
 import { useTempDirs } from '../helpers/tmp.ts';
 import { type IcecastPeer, startIcecast } from '../peers/icecast.ts';
 import { requirePeer } from '../peers/peer.ts';
@@ -273,6 +274,31 @@ describe('composition without peers', () => {
       expect(made.cache.usage().limitBytes).toBe(all.coverCacheMb * 1024 * 1024);
     } finally {
       void made.dispose();
+    }
+  });
+
+  it('lets the connections of the client a proxy change replaced go, and the last one at dispose', async () => {
+    const server = await startWatchedServer();
+    const dir = tempDir();
+    const catalogFile = path.join(dir, 'catalog.json');
+    writeCatalog(catalogFile, [['a', 'A', 'https://a.example/stream']]);
+    const made = createServices({ dataDir: dir, secrets: new MemorySecretStore(), catalogFile });
+    try {
+      await made.http.getBuffer(`${server.url}/fast`);
+      await until(() => server.open() === 1);
+      const before = made.settings.get();
+      const next = made.settings.update({ proxy: '127.0.0.1:3128' }).settings;
+      expect(made.applySettings(before, next)).toEqual(['proxy']);
+      await until(() => server.open() === 0);
+
+      const back = made.settings.update({ proxy: '' }).settings;
+      made.applySettings(next, back);
+      await made.http.getBuffer(`${server.url}/fast`);
+      await until(() => server.open() === 1);
+      await made.dispose();
+      await until(() => server.open() === 0);
+    } finally {
+      await server.close();
     }
   });
 

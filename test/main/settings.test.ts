@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { LoggerLike, LogMeta } from '../../src/main/logger.ts';
 import { MemorySecretStore } from '../../src/main/secret-store.ts';
 import {
   DEFAULTS,
@@ -12,23 +11,8 @@ import {
   VISUALIZER_MODES,
   validateField,
 } from '../../src/main/settings.ts';
+import { memoryLogger } from '../helpers/memory-logger.ts';
 import { useTempDirs } from '../helpers/tmp.ts';
-
-interface Line {
-  level: string;
-  message: string;
-  meta: LogMeta | undefined;
-}
-
-function recorder(): { logger: LoggerLike; lines: Line[] } {
-  const lines: Line[] = [];
-  const at =
-    (level: string) =>
-    (message: string, meta?: LogMeta): void => {
-      lines.push({ level, message, meta });
-    };
-  return { logger: { debug: at('debug'), info: at('info'), warn: at('warn'), error: at('error') }, lines };
-}
 
 const KEY_ORDER = [
   'metadataEnabled',
@@ -221,7 +205,8 @@ describe('SettingsService', () => {
     const dir = tempDir();
     const file = path.join(dir, 'settings.json');
     if (content !== undefined) fs.writeFileSync(file, content);
-    const { logger, lines } = recorder();
+    const logger = memoryLogger();
+    const { lines } = logger;
     const secrets = new MemorySecretStore();
     const make = () => new SettingsService({ file, logger, secrets });
     return { dir, file, lines, secrets, make, service: make() };
@@ -432,7 +417,8 @@ describe('SettingsService', () => {
       const dir = tempDir();
       fs.writeFileSync(path.join(dir, 'blocker'), '');
       const file = path.join(dir, 'blocker', 'settings.json');
-      const { logger, lines } = recorder();
+      const logger = memoryLogger();
+      const { lines } = logger;
       const service = new SettingsService({ file, logger, secrets: new MemorySecretStore() });
       service.load();
       const result = service.update({ theme: 'dark' });

@@ -1,31 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { LoggerLike, LogMeta } from '../../src/main/logger.ts';
 import { StationManager, type StationManagerOptions } from '../../src/main/stations.ts';
+import { memoryLogger } from '../helpers/memory-logger.ts';
 
-export interface LogEntry {
-  level: 'debug' | 'info' | 'warn' | 'error';
-  message: string;
-  meta: LogMeta | undefined;
-}
-
-/** An in-memory logger that keeps every entry for assertions. */
-export function memoryLogger(): LoggerLike & { entries: LogEntry[]; messages(): string[] } {
-  const entries: LogEntry[] = [];
-  const at =
-    (level: LogEntry['level']) =>
-    (message: string, meta?: LogMeta): void => {
-      entries.push({ level, message, meta });
-    };
-  return {
-    entries,
-    messages: () => entries.map((entry) => entry.message),
-    debug: at('debug'),
-    info: at('info'),
-    warn: at('warn'),
-    error: at('error'),
-  };
-}
+export { memoryLogger } from '../helpers/memory-logger.ts';
 
 /** A clock that stands still until moved. */
 export function fakeClock(start = '2026-05-01T10:00:00.000Z'): {

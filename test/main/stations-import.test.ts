@@ -18,7 +18,7 @@ function loaded(): { f: Fixture; manager: StationManager } {
   const f = stationFixture(tempDir());
   f.writeCatalog([EXISTING]);
   const manager = f.manager().load();
-  f.log.entries.length = 0;
+  f.log.lines.length = 0;
   return { f, manager };
 }
 
@@ -53,7 +53,7 @@ describe('importConfig', () => {
     ]);
     expect(renames.mock.calls.filter(([, to]) => to === f.file)).toHaveLength(1);
     expect(f.readStoreJson().stations.map((s) => s.id)).toEqual([EXISTING.id, 'novaya-volna']);
-    expect(f.log.entries).toEqual([
+    expect(f.log.lines).toEqual([
       { level: 'info', message: 'Импорт станций', meta: { added: 1, skipped: 2, errors: 0 } },
     ]);
   });
@@ -81,7 +81,7 @@ describe('importConfig', () => {
     const before = fs.readFileSync(f.file, 'utf8');
     expect(manager.importConfig(payload)).toEqual({ added: [], skipped: [], errors: [message] });
     expect(fs.readFileSync(f.file, 'utf8')).toBe(before);
-    expect(f.log.entries).toEqual([]);
+    expect(f.log.lines).toEqual([]);
   });
 
   it.each(['{"stations": [', 'not json', '', "{'name': 'A'}"])(
@@ -95,7 +95,7 @@ describe('importConfig', () => {
       expect(report.errors).toHaveLength(1);
       expect(report.errors[0]).toMatch(/^Некорректный JSON: .+/);
       expect(fs.readFileSync(f.file, 'utf8')).toBe(before);
-      expect(f.log.entries).toEqual([]);
+      expect(f.log.lines).toEqual([]);
     },
   );
 

@@ -77,7 +77,7 @@ describe('StationManager load and the catalog merge', () => {
 `;
     expect(fs.readFileSync(f.file, 'utf8')).toBe(expected);
     expect(manager.count()).toBe(2);
-    expect(f.log.entries).toEqual([
+    expect(f.log.lines).toEqual([
       { level: 'info', message: 'Станции загружены', meta: { count: 2, fromCatalog: 2 } },
     ]);
     expect(fs.existsSync(`${f.file}.tmp`)).toBe(false);
@@ -90,12 +90,12 @@ describe('StationManager load and the catalog merge', () => {
     // Rewritten compactly: any save would bring the two-space form back.
     f.writeStore(f.readStoreJson());
     const compact = fs.readFileSync(f.file, 'utf8');
-    f.log.entries.length = 0;
+    f.log.lines.length = 0;
 
     const manager = f.manager().load();
     expect(fs.readFileSync(f.file, 'utf8')).toBe(compact);
     expect(manager.count()).toBe(2);
-    expect(f.log.entries).toEqual([
+    expect(f.log.lines).toEqual([
       { level: 'info', message: 'Станции загружены', meta: { count: 2, fromCatalog: 0 } },
     ]);
   });
@@ -121,10 +121,10 @@ describe('StationManager load and the catalog merge', () => {
 
     const freshHealth = { state: 'slow', checked_at: '2026-06-01T00:00:00.000Z', ms: 4100 };
     f.writeCatalog([{ ...ROCK, bitrate: 256, health: freshHealth }]);
-    f.log.entries.length = 0;
+    f.log.lines.length = 0;
     const second = f.manager().load();
 
-    expect(f.log.entries.at(-1)?.meta).toEqual({ count: 1, fromCatalog: 2 });
+    expect(f.log.lines.at(-1)?.meta).toEqual({ count: 1, fromCatalog: 2 });
     const station = second.get(ROCK.id);
     expect(station).toMatchObject({
       name: 'Мой рок',
@@ -145,7 +145,7 @@ describe('StationManager load and the catalog merge', () => {
     f.manager().load();
     f.writeCatalog([{ ...ROCK, bitrate: 0, health: null }]);
     const manager = f.manager().load();
-    expect(f.log.entries.at(-1)?.meta).toEqual({ count: 1, fromCatalog: 0 });
+    expect(f.log.lines.at(-1)?.meta).toEqual({ count: 1, fromCatalog: 0 });
     expect(manager.get(ROCK.id)).toMatchObject({ bitrate: 128, health: ROCK.health });
   });
 
@@ -204,7 +204,7 @@ describe('StationManager load and the catalog merge', () => {
     });
     const manager = f.manager({ catalogFile: null }).load();
     expect(manager.list().map((s) => `${s.name}:${s.id}`)).toEqual(['A:dup', 'B:dup-2', 'C:dup-2-2']);
-    expect(f.log.entries[0]).toEqual({
+    expect(f.log.lines[0]).toEqual({
       level: 'warn',
       message: 'Станции: пропущена некорректная запись',
       meta: { item: bad },
@@ -241,7 +241,7 @@ describe('StationManager load and the catalog merge', () => {
     const manager = f.manager().load();
     expect(manager.count()).toBe(1);
     expect(fs.readFileSync(f.file, 'utf8')).toBe(before);
-    const errors = f.log.entries.filter((e) => e.level === 'error');
+    const errors = f.log.lines.filter((e) => e.level === 'error');
     if (catalog === null || typeof catalog === 'string') {
       expect(errors).toEqual([
         expect.objectContaining({
@@ -296,7 +296,7 @@ describe('StationManager with an unreadable store file', () => {
     expect(fs.readFileSync(aside, 'utf8')).toBe(text);
     expect(f.readStoreJson().stations.map((s) => s.id)).toEqual([ROCK.id]);
     expect(manager.count()).toBe(1);
-    const readError = f.log.entries.find((e) => e.message === 'Станции: не удалось прочитать файл');
+    const readError = f.log.lines.find((e) => e.message === 'Станции: не удалось прочитать файл');
     expect(readError?.level).toBe('error');
     expect(readError?.meta?.file).toBe(f.file);
     expect(typeof readError?.meta?.error).toBe('string');
@@ -315,7 +315,7 @@ describe('StationManager with an unreadable store file', () => {
     const f = setup();
     f.writeStore({ stations: 'none' });
     f.manager({ catalogFile: null }).load();
-    const readError = f.log.entries.find((e) => e.message === 'Станции: не удалось прочитать файл');
+    const readError = f.log.lines.find((e) => e.message === 'Станции: не удалось прочитать файл');
     expect(readError?.meta?.error).toBe(MANAGER_MESSAGES.noStationList);
   });
 
@@ -336,7 +336,7 @@ describe('StationManager with an unreadable store file', () => {
     expect(fs.readFileSync(f.file, 'utf8')).toBe('not json at all');
     expect(fs.readdirSync(f.dir).sort()).toEqual(['catalog.json', 'stations.json']);
     expect(manager.list().map((s) => s.id)).toEqual(['novaya', ROCK.id]);
-    const reasons = f.log.entries.filter((e) => e.message.startsWith('Станции: нечитаемый файл не удалось'));
+    const reasons = f.log.lines.filter((e) => e.message.startsWith('Станции: нечитаемый файл не удалось'));
     expect(reasons).toHaveLength(1);
     expect(reasons[0]?.meta).toEqual({ file: f.file, error: 'EPERM: operation not permitted, rename' });
   });
@@ -415,7 +415,7 @@ describe('StationManager saving', () => {
     expect(result.station?.favorite).toBe(true);
     expect(manager.get(ROCK.id)?.favorite).toBe(true);
     expect(fs.readFileSync(f.file, 'utf8')).toBe(before);
-    expect(f.log.entries.at(-1)).toEqual({
+    expect(f.log.lines.at(-1)).toEqual({
       level: 'error',
       message: 'Станции: не удалось сохранить',
       meta: { file: f.file, error: expect.any(String) },
@@ -477,7 +477,7 @@ describe('StationManager changes', () => {
     const f = setup();
     f.writeCatalog([ROCK, JAZZ]);
     const manager = f.manager().load();
-    f.log.entries.length = 0;
+    f.log.lines.length = 0;
     return { f, manager };
   }
 
@@ -509,7 +509,7 @@ describe('StationManager changes', () => {
       },
     });
     expect(f.readStoreJson().stations.at(-1)?.id).toBe('novaya');
-    expect(f.log.entries).toEqual([
+    expect(f.log.lines).toEqual([
       { level: 'info', message: 'Станция добавлена', meta: { id: 'novaya', name: 'Новая' } },
     ]);
   });
@@ -523,7 +523,7 @@ describe('StationManager changes', () => {
     expect(manager.add(null)).toEqual({ errors: ['Ожидается объект конфига станции'] });
     expect(manager.count()).toBe(2);
     expect(fs.readFileSync(f.file, 'utf8')).toBe(before);
-    expect(f.log.entries).toEqual([]);
+    expect(f.log.lines).toEqual([]);
   });
 
   it('add refuses an address that differs only in letter case and names the holder', () => {
@@ -568,7 +568,7 @@ describe('StationManager changes', () => {
       builtin: true,
       favorite: true,
     });
-    expect(f.log.entries.at(-1)).toEqual({
+    expect(f.log.lines.at(-1)).toEqual({
       level: 'info',
       message: 'Станция изменена',
       meta: { id: JAZZ.id },
@@ -598,7 +598,7 @@ describe('StationManager changes', () => {
     expect(manager.setFavorite(ROCK.id, 0).station?.favorite).toBe(false);
     expect(manager.remove(ROCK.id).station).toMatchObject({ id: ROCK.id, builtin: true });
     expect(manager.get(ROCK.id)).toBeNull();
-    expect(f.log.entries).toEqual([
+    expect(f.log.lines).toEqual([
       { level: 'info', message: 'Станция удалена', meta: { id: ROCK.id, name: ROCK.name } },
     ]);
   });
@@ -618,7 +618,7 @@ describe('StationManager changes', () => {
       plays: 2,
       last_played_at: '2026-05-01T10:01:00.000Z',
     });
-    expect(f.log.entries).toEqual([]);
+    expect(f.log.lines).toEqual([]);
   });
 
   it('hands out copies that cannot change its own records', () => {

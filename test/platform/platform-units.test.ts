@@ -115,6 +115,24 @@ describe('buildLaunchArgs', () => {
     expect(args.includes('--no-sandbox')).toBe(sandboxOff);
     expect(args.includes('--auto-open-devtools-for-tabs')).toBe(devtools);
   });
+  it('opens where the window was last time', () => {
+    const args = buildLaunchArgs({ ...base, bounds: { left: -40, top: 30, width: 1000, height: 700 } });
+    expect(args).toContain('--window-size=1000,700');
+    expect(args).toContain('--window-position=-40,30');
+    expect(args).not.toContain('--window-size=1220,800');
+  });
+  it('leaves the system media controls on: no feature they need is switched off', () => {
+    // Either of these removes the MPRIS player on Linux and the media overlay on Windows (checked
+    // with Chromium 156), and only the last --disable-features of a command line counts.
+    const args = buildLaunchArgs({ ...base, dev: true, isRoot: true });
+    const disabled = args.filter((a) => a.startsWith('--disable-features='));
+    expect(disabled).toHaveLength(1);
+    const features = disabled[0]!.slice('--disable-features='.length).split(',');
+    for (const needed of ['HardwareMediaKeyHandling', 'MediaSessionService', 'GlobalMediaControls']) {
+      expect(features).not.toContain(needed);
+    }
+    expect(args.some((a) => /^--(disable-notifications|disable-media-session)/.test(a))).toBe(false);
+  });
 });
 
 describe('bootPageHtml', () => {

@@ -25,6 +25,8 @@ const STORED = {
   volume: 0.4,
   reconnectAttempts: 5,
   auddToken: 'k3y_1',
+  resumeLastStation: true,
+  trackNotifications: false,
 };
 
 describe('the proxy field hides a password', () => {
@@ -98,11 +100,13 @@ describe('the settings form', () => {
       proxy: `http://anna:${PASSWORD_MASK}@proxy.local:3128/`,
       theme: 'dark',
       reconnectAttempts: '5',
+      resumeLastStation: true,
+      trackNotifications: false,
     });
     expect(filled.shownProxy.masked).toBe(true);
   });
 
-  it('reads back all eight keys, never the volume or the visualizer mode, and leaves an untouched proxy out', () => {
+  it('reads back every key it shows, never the volume or the visualizer mode, and leaves an untouched proxy out', () => {
     const filled = fillFromSettings(STORED);
     const patch = patchFromFields(
       { ...filled.fields, auddToken: '  new-key  ', coverCacheMb: '' },
@@ -117,6 +121,8 @@ describe('the settings form', () => {
       auddToken: 'new-key',
       theme: 'dark',
       reconnectAttempts: 5,
+      resumeLastStation: true,
+      trackNotifications: false,
     });
     expect(Object.keys(patchFromFields({ ...filled.fields, proxy: '' }, STORED, filled))).toContain('proxy');
   });

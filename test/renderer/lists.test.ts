@@ -1,15 +1,14 @@
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Dialog, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOGO_PICTURE, startLogoServer } from '../helpers/logo-server.ts';
 import { looseEvents } from '../helpers/loose-events.ts';
 import { type IcecastPeer, startIcecast } from '../peers/icecast.ts';
 import { requirePeer } from '../peers/peer.ts';
-import { ROOT, requireBrowser } from '../platform/window-helpers.ts';
+import { requireBrowser } from '../platform/window-helpers.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../platform/xvfb.ts';
 import { buildPage, openPage, type RunningPage, text, waitForText } from './page-harness.ts';
 
@@ -19,21 +18,8 @@ const canRun =
   requirePeer('ffmpeg', 'ffmpeg') &&
   requireBrowser();
 
-const PICTURE = fs.readFileSync(path.join(ROOT, 'src/renderer/icon.png'));
+const PICTURE = LOGO_PICTURE;
 const MARKUP_TITLE = '<img src=x onerror="window.__pwned=1"><b>Жирный</b> трек';
-
-/** The station logo, which also becomes the cover of every track (there is no iTunes here). */
-async function startLogoServer(): Promise<{ url: string; close(): Promise<void> }> {
-  const server = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'image/png', 'content-length': PICTURE.length }).end(PICTURE);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/logo.png`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-}
 
 interface Row {
   title: string;

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Services } from '../../src/main/services.ts';
@@ -40,6 +43,7 @@ describe.runIf(canRun)(
     let running: DesktopApp;
     let mpris: MprisPlayer;
     let services: Services;
+    let logos: http.Server;
 
     beforeAll(async () => {
       const dir = tempDir();
@@ -48,6 +52,13 @@ describe.runIf(canRun)(
       bus = await startSessionBus();
       // the browser looks for the notification service when it starts
       notes = await bus.notificationService();
+      // the station's logo is its cover when no cover search answers
+      const icon = fs.readFileSync(path.join(import.meta.dirname, '../../src/renderer/icon.png'));
+      logos = http.createServer((_request, response) =>
+        response.writeHead(200, { 'content-type': 'image/png' }).end(icon),
+      );
+      await new Promise<void>((resolve) => logos.listen(0, '127.0.0.1', resolve));
+      const logoUrl = `http://localhost:${(logos.address() as AddressInfo).port}/logo.png`;
       ice = await startIcecast({
         mounts: [
           { mount: '/one', codec: 'mp3' },
@@ -61,7 +72,7 @@ describe.runIf(canRun)(
         built,
         env: { ...display.env, DBUS_SESSION_BUS_ADDRESS: bus.address },
         stations: [
-          { id: 'one', name: 'Станция Один', stream_url: local(ice.url('/one')) },
+          { id: 'one', name: 'Станция Один', stream_url: local(ice.url('/one')), logo_url: logoUrl },
           { id: 'two', name: 'Станция Два', stream_url: local(ice.url('/two')) },
         ],
         settings: { trackNotifications: true },
@@ -72,6 +83,7 @@ describe.runIf(canRun)(
     afterAll(async () => {
       await running?.quit();
       await ice?.stop();
+      logos?.close();
       await bus?.stop();
       await display?.stop();
     });
@@ -152,6 +164,8 @@ describe.runIf(canRun)(
           10_000,
         );
         expect(note.body).toBe('Фоновый артист\nСтанция Один');
+        // the cover (here the station's logo from the cache) travels as an image file
+        expect(fs.existsSync(String(note.hints['image-path']))).toBe(true);
         await new Promise((resolve) => setTimeout(resolve, 2500));
         expect(notes.received.slice(before)).toHaveLength(1);
       } finally {

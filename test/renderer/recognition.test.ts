@@ -1,14 +1,13 @@
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auddSuccess, type FakeAudd, startFakeAudd } from '../fakes/audd.ts';
+import { startLogoServer } from '../helpers/logo-server.ts';
 import { type IcecastPeer, startIcecast } from '../peers/icecast.ts';
 import { requirePeer } from '../peers/peer.ts';
-import { ROOT, requireBrowser } from '../platform/window-helpers.ts';
+import { requireBrowser } from '../platform/window-helpers.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../platform/xvfb.ts';
 import { buildPage, openPage, type RunningPage, waitForText } from './page-harness.ts';
 
@@ -17,21 +16,6 @@ const canRun =
   requirePeer('icecast2', 'icecast2') &&
   requirePeer('ffmpeg', 'ffmpeg') &&
   requireBrowser();
-
-const PICTURE = fs.readFileSync(path.join(ROOT, 'src/renderer/icon.png'));
-
-/** The station logo: with no iTunes on loopback it becomes the recognised track's cover. */
-async function startLogoServer(): Promise<{ url: string; close(): Promise<void> }> {
-  const server = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'image/png', 'content-length': PICTURE.length }).end(PICTURE);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/logo.png`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-}
 
 interface PanelState {
   hidden: boolean;

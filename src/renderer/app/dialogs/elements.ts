@@ -9,6 +9,8 @@ export interface DialogElements {
   settingsDialog: HTMLDialogElement;
   settingsForm: HTMLFormElement;
   setMetadata: HTMLInputElement;
+  setResumeLast: HTMLInputElement;
+  setTrackNotifications: HTMLInputElement;
   setHistorySize: HTMLSelectElement;
   setCoverSource: HTMLSelectElement;
   setCacheMb: HTMLInputElement;
@@ -39,6 +41,8 @@ const IDS: Record<keyof DialogElements, string> = {
   settingsDialog: 'settings-dialog',
   settingsForm: 'settings-form',
   setMetadata: 'set-metadata',
+  setResumeLast: 'set-resume-last',
+  setTrackNotifications: 'set-track-notifications',
   setHistorySize: 'set-history-size',
   setCoverSource: 'set-cover-source',
   setCacheMb: 'set-cache-mb',

@@ -67,6 +67,8 @@ export class SettingsDialog {
     this.#filled = filled;
     const { fields } = filled;
     els.setMetadata.checked = fields.metadataEnabled;
+    els.setResumeLast.checked = fields.resumeLastStation;
+    els.setTrackNotifications.checked = fields.trackNotifications;
     els.setHistorySize.value = fields.historySize;
     els.setCoverSource.value = fields.coverSource;
     els.setCacheMb.value = fields.coverCacheMb;
@@ -80,6 +82,8 @@ export class SettingsDialog {
     const els = this.#els;
     return {
       metadataEnabled: els.setMetadata.checked,
+      resumeLastStation: els.setResumeLast.checked,
+      trackNotifications: els.setTrackNotifications.checked,
       historySize: els.setHistorySize.value,
       coverSource: els.setCoverSource.value,
       coverCacheMb: els.setCacheMb.value,

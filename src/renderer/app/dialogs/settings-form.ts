@@ -5,6 +5,8 @@ import { type MaskedProxy, maskProxyPassword, proxyForPatch } from './secrets.ts
 /** What the settings form holds, as the fields give it (texts for the choices and numbers). */
 export interface SettingsFields {
   metadataEnabled: boolean;
+  resumeLastStation: boolean;
+  trackNotifications: boolean;
   historySize: string;
   coverSource: string;
   coverCacheMb: string;
@@ -31,6 +33,8 @@ export function fillFromSettings(settings: SettingsPatch): FilledForm {
   return {
     fields: {
       metadataEnabled: settings.metadataEnabled === true,
+      resumeLastStation: settings.resumeLastStation === true,
+      trackNotifications: settings.trackNotifications === true,
       historySize: textOf(settings.historySize),
       coverSource: textOf(settings.coverSource),
       coverCacheMb: textOf(settings.coverCacheMb),
@@ -59,6 +63,8 @@ export function patchFromFields(
 ): SettingsPatch {
   const patch: SettingsPatch = {
     metadataEnabled: fields.metadataEnabled,
+    resumeLastStation: fields.resumeLastStation,
+    trackNotifications: fields.trackNotifications,
     historySize: numberFromField(fields.historySize),
     coverSource: fields.coverSource,
     coverCacheMb: numberFromField(fields.coverCacheMb),
