@@ -4,17 +4,23 @@
  * 1. Time to first audio: from `play` to the first MP3 byte a client receives on /live, against the
  *    floor, a raw TCP client's first body byte from the same mount. Median of N runs, interleaved,
  *    for the argument list as built and for the same list without "-formatprobesize 8192".
- * 2. Cost of the transcoder: CPU seconds and peak memory (VmHWM) per minute of output.
+ * 2. The element's start: from `play` to the `playing` event of an audio element in headless
+ *    Chromium on the local stream, against the same floor and against the element playing the mount
+ *    directly. Median and spread of N runs per transcoder and mount.
+ * 3. Cost of the transcoder: CPU seconds and peak memory (VmHWM) per minute of output.
  *
- *   npx tsx bench/playback.bench.ts            (RUNS=10, COST_SECONDS=60 by default)
+ *   npx tsx bench/playback.bench.ts     (RUNS=10, COST_SECONDS=60; PARTS=first-byte,element,cost)
  */
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
+import puppeteer, { type Page } from 'puppeteer-core';
 import { findOnPath } from '../src/main/ffmpeg.ts';
 import { StreamPlayer } from '../src/main/stream-player.ts';
 import { defaultSpawn, type SpawnFn } from '../src/main/transcoder.ts';
+import { findBrowser } from '../src/platform/browser-path.ts';
 import { type IcecastPeer, startIcecast } from '../test/peers/icecast.ts';
 
 const RUNS = Number(process.env.RUNS ?? 10);
@@ -24,6 +30,7 @@ const TRANSCODERS: [string, string][] = [
   ['npm', path.resolve('node_modules/@ffmpeg-installer/linux-x64/ffmpeg')],
 ];
 const MOUNTS = ['/mp3', '/aac'] as const;
+const PARTS = new Set((process.env.PARTS ?? 'first-byte,element,cost').split(','));
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -151,11 +158,95 @@ async function transcoderCost(ice: IcecastPeer): Promise<void> {
   for (const line of await Promise.all(runs)) console.log(line);
 }
 
+/**
+ * In-page script (a text: the bundler would wrap a function's inner names in helpers the page lacks):
+ * ms from setting the address (and `play()`) to the element's `playing` event.
+ */
+const ELEMENT_PLAYING = `(address, cors) => new Promise((resolve, reject) => {
+  const audio = new Audio();
+  if (cors) audio.crossOrigin = 'anonymous';
+  audio.preload = 'none';
+  const started = performance.now();
+  const done = () => { audio.pause(); audio.removeAttribute('src'); audio.load(); };
+  audio.addEventListener('playing', () => { resolve(performance.now() - started); done(); }, { once: true });
+  audio.addEventListener('error', () => { reject(new Error('media error ' + audio.error?.code)); done(); });
+  setTimeout(() => reject(new Error('no playing within 15 s')), 15000);
+  audio.src = address;
+  audio.play().catch(reject);
+})`;
+
+function elementPlaying(page: Page, url: string, crossOrigin: boolean): Promise<number> {
+  return page.evaluate(`(${ELEMENT_PLAYING})(${JSON.stringify(url)}, ${crossOrigin})`) as Promise<number>;
+}
+
+/** ms from `play` on the player to the page's `playing` on the local stream. */
+async function playerPlaying(page: Page, ffmpegPath: string, stream_url: string): Promise<number> {
+  const player = new StreamPlayer({ ffmpegPath });
+  try {
+    const started = performance.now();
+    const target = new Promise<string>((resolve) => player.once('target', (t) => resolve(t.url)));
+    await player.play({ id: 'bench', name: 'bench', stream_url, bitrate: 128 });
+    const url = await target;
+    const announced = performance.now() - started;
+    return announced + (await elementPlaying(page, url, true));
+  } finally {
+    await player.dispose();
+  }
+}
+
+const spread = (values: number[]): string =>
+  `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)}`;
+
+async function elementStart(ice: IcecastPeer): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeltar-bench-element-'));
+  const browser = await puppeteer.launch({
+    executablePath: findBrowser() ?? undefined,
+    headless: true,
+    userDataDir: path.join(dir, 'profile'),
+    args: [
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      '--no-first-run',
+      '--disable-background-networking',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+  try {
+    const page = await browser.newPage();
+    console.log(`\nElement start: play -> <audio> 'playing' (ms, median of ${RUNS} [min-max])`);
+    console.log('transcoder  mount  floor        direct element       player element      +floor');
+    for (const [name, ffmpegPath] of TRANSCODERS) {
+      for (const mount of MOUNTS) {
+        const floor: number[] = [];
+        const direct: number[] = [];
+        const local: number[] = [];
+        for (let run = 0; run < RUNS; run++) {
+          floor.push(await rawFirstByte(ice, mount));
+          direct.push(await elementPlaying(page, ice.url(mount), false));
+          local.push(await playerPlaying(page, ffmpegPath, ice.url(mount)));
+        }
+        const [f, d, l] = [median(floor), median(direct), median(local)];
+        console.log(
+          `${name.padEnd(10)}  ${mount.padEnd(5)}  ${f.toFixed(0).padStart(4)} [${spread(floor)}]`.padEnd(
+            32,
+          ) +
+            `${d.toFixed(0).padStart(5)} [${spread(direct)}]`.padEnd(20) +
+            `${l.toFixed(0).padStart(5)} [${spread(local)}]`.padEnd(20) +
+            `${(l - f).toFixed(0).padStart(5)}`,
+        );
+      }
+    }
+  } finally {
+    await browser.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 const ice = await startIcecast();
 try {
   await sleep(500);
-  await timeToFirstAudio(ice);
-  if (COST_SECONDS > 0) await transcoderCost(ice);
+  if (PARTS.has('first-byte')) await timeToFirstAudio(ice);
+  if (PARTS.has('element')) await elementStart(ice);
+  if (PARTS.has('cost') && COST_SECONDS > 0) await transcoderCost(ice);
 } finally {
   await ice.stop();
 }
