@@ -1,5 +1,6 @@
 import fs from 'node:fs';
-import type { AppInfo } from '../common/channels.ts';
+import type { RequestHandlers } from '../common/api.ts';
+import type { AppInfo, ControllerEventName } from '../common/channels.ts';
 import { EVENT_CHANNELS } from '../common/channels.ts';
 import type { ChannelHost, ChannelWindow, DesktopShell } from './desktop.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
@@ -28,8 +29,6 @@ export interface RegisterIpcOptions {
   runtime: string;
 }
 
-type Handler = (arg: unknown) => unknown;
-
 function record(arg: unknown): Rec {
   return arg !== null && typeof arg === 'object' ? (arg as Rec) : {};
 }
@@ -50,7 +49,7 @@ function differs(a: Settings, b: Settings): boolean {
 }
 
 /** The request table: channel name to the work behind it. */
-function requestHandlers(options: RegisterIpcOptions, logger: LoggerLike): Record<string, Handler> {
+function requestHandlers(options: RegisterIpcOptions, logger: LoggerLike): RequestHandlers {
   const { services, shell } = options;
   const { stations, controller, history, savedTracks, settings, cache } = services;
   // The start-up check of the transcoder may still be running: the answer waits for its choice.
@@ -104,7 +103,7 @@ function requestHandlers(options: RegisterIpcOptions, logger: LoggerLike): Recor
       } catch (error) {
         throw new Error(IMPORT_READ_FAILED, { cause: error });
       }
-      return { canceled: false, ...record(stations.importConfig(text)) };
+      return { canceled: false, ...stations.importConfig(text) };
     },
     'player:play': (id) => controller.play(asId(id)),
     'player:pause': () => controller.pause(),
@@ -147,9 +146,9 @@ function requestHandlers(options: RegisterIpcOptions, logger: LoggerLike): Recor
     'cache:clear': async () => {
       const removed = cache.clear();
       logger.info('Кэш обложек очищен', { removed });
-      return { removed, ...record(cache.usage()) };
+      return { removed, ...cache.usage() };
     },
-  };
+  } satisfies RequestHandlers;
 }
 
 /**
@@ -174,23 +173,23 @@ export function registerIpc(options: RegisterIpcOptions): { dispose(): void } {
     });
   }
 
-  const forwarders: Array<[string, (payload: unknown) => void]> = Object.entries(EVENT_CHANNELS).map(
-    ([event, channel]) => [
-      event,
-      (payload: unknown) => {
-        const win = options.getWindow();
-        if (!win || win.isDestroyed()) return;
-        try {
-          win.send(channel, payload);
-        } catch (error) {
-          logger.warn('Ошибка IPC', {
-            channel,
-            error: error instanceof Error ? error.message : String(error),
-          });
-        }
-      },
-    ],
-  );
+  const events = Object.keys(EVENT_CHANNELS) as ControllerEventName[];
+  const forwarders = events.map((event) => {
+    const channel = EVENT_CHANNELS[event];
+    const forward = (payload: unknown): void => {
+      const win = options.getWindow();
+      if (!win || win.isDestroyed()) return;
+      try {
+        win.send(channel, payload);
+      } catch (error) {
+        logger.warn('Ошибка IPC', {
+          channel,
+          error: error instanceof Error ? error.message : String(error),
+        });
+      }
+    };
+    return [event, forward] as const;
+  });
   for (const [event, forward] of forwarders) services.controller.on(event, forward);
 
   let disposed = false;

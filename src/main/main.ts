@@ -14,6 +14,7 @@ import { Logger } from './logger.ts';
 import { createPaths, defaultDataDir } from './paths.ts';
 import type { SecretStore } from './secret-store.ts';
 import { type CreateServicesOptions, createServices, type Services } from './services.ts';
+import { SessionMemory } from './session-memory.ts';
 
 const APP_FOLDER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PACKAGE_FILE = path.join(APP_FOLDER, 'package.json');
@@ -85,6 +86,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
   let logger: Logger | null = null;
   let services: Services | null = null;
   let ipc: { dispose(): void } | null = null;
+  let memory: SessionMemory | null = null;
   let quitting = false;
   let exitCode = 0;
   let resolveExited!: (code: number) => void;
@@ -101,6 +103,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     quitting = true;
     ipc?.dispose();
     ipc = null;
+    memory?.dispose();
+    memory = null;
     const running = services;
     services = null;
     if (running) {
@@ -154,11 +158,14 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
       history: services.history.kind,
     });
 
+    memory = new SessionMemory({ settings: services.settings, controller: services.controller });
+    const remembered = memory;
     // The colour scheme comes from the settings from the first frame; app mode has no menu bar.
     desktop = createDesktop({
       pageFile: options.pageFile ?? defaultPageFile(),
       userDataDir: path.join(paths.root, 'Browser'),
       theme: services.settings.get().theme,
+      bounds: remembered.windowBounds,
       dev,
       env,
       logger,
@@ -177,6 +184,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     });
     window.on('renderer-crash', (details) => logger?.error('Процесс рендерера завершился', { details }));
     window.on('window-all-closed', () => void quit());
+    window.on('bounds', (rect) => remembered.rememberWindow(rect));
     await window.open();
   } catch (error) {
     logger?.error('Не удалось запустить приложение', { error: asError(error) });

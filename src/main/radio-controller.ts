@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import type { ControllerEvents } from '../common/api.ts';
 import type {
   CommandRefusal,
   CommandResult,
@@ -55,18 +56,7 @@ export interface RadioControllerOptions extends ControllerDeps {
   logger?: LoggerLike | null;
 }
 
-const FORWARDED_PLAYER_EVENTS = [
-  ['state', 'player-state'],
-  ['target', 'target'],
-] as const;
-
-const FORWARDED_METADATA_EVENTS = [
-  ['state', 'metadata-state'],
-  ['unavailable', 'metadata-unavailable'],
-  ['station-info', 'station-info'],
-] as const;
-
-export class RadioController extends EventEmitter {
+export class RadioController extends EventEmitter<ControllerEvents> {
   currentStation: ControllerStation | null = null;
   currentTrack: CurrentTrack | null = null;
   private readonly deps: ControllerDeps;
@@ -78,12 +68,11 @@ export class RadioController extends EventEmitter {
     const { logger, ...deps } = options;
     this.deps = deps;
     this.logger = logger ?? NULL_LOGGER;
-    for (const [from, to] of FORWARDED_PLAYER_EVENTS) {
-      deps.player.on(from, (payload: unknown) => this.emit(to, payload));
-    }
-    for (const [from, to] of FORWARDED_METADATA_EVENTS) {
-      deps.metadata.on(from, (payload: unknown) => this.emit(to, payload));
-    }
+    deps.player.on('state', (state) => this.emit('player-state', state));
+    deps.player.on('target', (target) => this.emit('target', target));
+    deps.metadata.on('state', (state) => this.emit('metadata-state', state));
+    deps.metadata.on('unavailable', (notice) => this.emit('metadata-unavailable', notice));
+    deps.metadata.on('station-info', (info) => this.emit('station-info', info));
     deps.metadata.on('track', (track) => this.onTrack(track));
     deps.history.on('added', (entry) => this.emit('history-added', entry));
     deps.history.on('error', (error: unknown) => {

@@ -23,6 +23,14 @@ import { NavigationGuards, safeUrlForLog } from './navigation-guards.ts';
 import { PageChannels } from './page-channels.ts';
 import { seedProfilePreferences } from './profile.ts';
 import { isWebAddress, openExternalDefault, openPathDefault, writeClipboardDefault } from './shell.ts';
+import {
+  asRect,
+  atLeastMinimum,
+  BOUNDS_WATCH_MS,
+  fitToScreen,
+  sameRect,
+  type WindowRect,
+} from './window-bounds.ts';
 
 export interface RendererCrashDetails {
   /** The browser's word for how the page's process ended ("crashed", "killed", "oom", …). */
@@ -54,6 +62,10 @@ export interface DesktopOptions {
   isRoot?: boolean;
   launchTimeoutMs?: number;
   handlerWaitMs?: number;
+  /** Where the window was when the program last ended; fitted to the screen before it is used. */
+  bounds?: WindowRect | null;
+  /** How often the window's rectangle is read back for the `bounds` event. */
+  boundsWatchMs?: number;
 }
 
 export interface DesktopEvents {
@@ -62,6 +74,8 @@ export interface DesktopEvents {
   'renderer-crash': [details: RendererCrashDetails];
   /** The window is gone: closed by the user, the browser died, or `close()` was called. Emitted once. */
   'window-all-closed': [];
+  /** The window was moved or resized (in its normal state): the rectangle to open with next time. */
+  bounds: [rect: WindowRect];
 }
 
 type State = 'new' | 'opening' | 'open' | 'closed';
@@ -102,6 +116,8 @@ export class Desktop extends EventEmitter<DesktopEvents> {
   #windowId: number | null = null;
   #guards: NavigationGuards | null = null;
   #clamping = false;
+  #lastBounds: WindowRect | null = null;
+  #boundsTimer: ReturnType<typeof setInterval> | null = null;
   #closing: Promise<void> | null = null;
   #markGone: () => void = () => {};
   /** Rejects once the window is gone, so nothing waits on a page that will never load. */
@@ -123,7 +139,7 @@ export class Desktop extends EventEmitter<DesktopEvents> {
       logger: this.#logger,
       handlerWaitMs: options.handlerWaitMs,
       onOpenRequest: (url) => this.#openElsewhere(url),
-      onResize: () => void this.#clampSize(),
+      onResize: () => void this.#clampSize().then(() => this.#readBounds()),
     });
     const channels = this.#channels;
     this.host = Object.freeze({
@@ -196,6 +212,8 @@ export class Desktop extends EventEmitter<DesktopEvents> {
       throw platformError('WINDOW_CLOSED', 'Окно закрылось, не успев открыться');
     }
     this.#state = 'open';
+    await this.#fitToScreen(session);
+    this.#watchBounds();
     this.emit('ready');
   }
 
@@ -232,6 +250,7 @@ export class Desktop extends EventEmitter<DesktopEvents> {
         bootUrl,
         dev,
         isRoot: options.isRoot ?? process.getuid?.() === 0,
+        bounds: options.bounds ? atLeastMinimum(options.bounds) : null,
       }),
       defaultViewport: null,
       // The entry owns the process's signals and its quit sequence.
@@ -284,6 +303,7 @@ export class Desktop extends EventEmitter<DesktopEvents> {
         patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
       }),
       this.#applyColorScheme(),
+      this.#allowNotifications(),
     ]);
     return session;
   }
@@ -364,6 +384,76 @@ export class Desktop extends EventEmitter<DesktopEvents> {
     return answer.result?.value === true;
   }
 
+  /** The page's track notifications need the permission; the window shows only the app's own page. */
+  async #allowNotifications(): Promise<void> {
+    try {
+      await this.#browserSession?.send('Browser.grantPermissions', {
+        permissions: ['notifications'],
+        origin: new URL(this.#pageUrl).protocol + '//',
+      });
+    } catch (error) {
+      this.#logger.warn('Окно: не удалось разрешить уведомления', { error });
+    }
+  }
+
+  /**
+   * The saved rectangle may lie on a screen that is gone or be larger than this one: it is fitted
+   * to the work area of the screen the window came up on.
+   */
+  async #fitToScreen(session: CDPSession): Promise<void> {
+    const saved = this.#options.bounds;
+    if (!saved) return;
+    try {
+      const answer = (await session.send('Runtime.evaluate', {
+        expression:
+          '({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
+        returnByValue: true,
+      })) as { result?: { value?: unknown } };
+      const area = asRect(answer.result?.value);
+      const wanted = area ? fitToScreen(saved, area) : atLeastMinimum(saved);
+      const current = await this.#currentBounds();
+      if (current && !sameRect(current, wanted)) await this.#setBounds(wanted);
+    } catch (error) {
+      this.#logger.warn('Окно: не удалось восстановить положение окна', { error });
+    }
+  }
+
+  /** Moving a window gives the page no event, so the rectangle is read back now and then. */
+  #watchBounds(): void {
+    void this.#readBounds();
+    this.#boundsTimer = setInterval(
+      () => void this.#readBounds(),
+      this.#options.boundsWatchMs ?? BOUNDS_WATCH_MS,
+    );
+    this.#boundsTimer.unref();
+  }
+
+  async #readBounds(): Promise<void> {
+    if (this.#state !== 'open') return;
+    const rect = await this.#currentBounds().catch(() => null);
+    if (!rect || sameRect(rect, this.#lastBounds)) return;
+    const first = this.#lastBounds === null;
+    this.#lastBounds = rect;
+    // the rectangle the window opened with is what was saved already
+    if (!first || !sameRect(rect, this.#options.bounds ?? null)) this.emit('bounds', rect);
+  }
+
+  /** The normal-state rectangle; null while the window is minimised, maximised or full screen. */
+  async #currentBounds(): Promise<WindowRect | null> {
+    const browser = this.#browser;
+    const windowId = this.#windowId;
+    if (!browser || windowId === null) return null;
+    const bounds = await browser.getWindowBounds(String(windowId));
+    return bounds.windowState === 'normal' ? asRect(bounds) : null;
+  }
+
+  async #setBounds(rect: WindowRect): Promise<void> {
+    const browser = this.#browser;
+    const windowId = this.#windowId;
+    if (!browser || windowId === null) return;
+    await browser.setWindowBounds(String(windowId), { ...rect });
+  }
+
   /** Restores the window if it is minimised and gives it the focus; nothing while there is no window. */
   async focus(): Promise<void> {
     const browser = this.#browser;
@@ -415,6 +505,8 @@ export class Desktop extends EventEmitter<DesktopEvents> {
     // A failed open() reports itself by its rejection; only a window that was up is announced as gone.
     const wasShown = this.#state === 'open';
     this.#state = 'closed';
+    if (this.#boundsTimer) clearInterval(this.#boundsTimer);
+    this.#boundsTimer = null;
     this.#markGone();
     this.#channels.detach();
     this.#session = null;

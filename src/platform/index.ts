@@ -40,6 +40,10 @@
  * - `shouldUseDarkColors`: whether dark colours are in effect.
  * - `focus()`: restores a minimised window and brings it to the front; does nothing without a window.
  * - `close()`: closes the window and ends the browser.
+ * - `bounds` option: the rectangle the window had last time; fitted to the screen's work area and
+ *   the minimum size at start. The `bounds` event gives the window's rectangle whenever it was
+ *   moved or resized in its normal state (read back every 2 s, since a move tells the page nothing).
+ * - the page may show system notifications (the permission is granted to the app's own page).
  * - events: `ready` (the app page reached DOMContentLoaded with the bridge), `renderer-crash`
  *   ({ reason, exitCode }; the window stays and nothing reloads it), `window-all-closed` (once,
  *   whether the user closed the window, the browser died or `close()` was called).
@@ -65,3 +69,4 @@ export {
   type SecondInstanceInfo,
   type SingleInstanceLock,
 } from './single-instance.ts';
+export type { WindowRect } from './window-bounds.ts';

@@ -1,6 +1,6 @@
 import type { CDPSession } from 'puppeteer-core';
-import { isOwnPage } from '../bridge/bridge.ts';
-import type { LoggerLike } from '../main/logger.ts';
+import { isOwnPage } from '../bridge/wire.ts';
+import type { LoggerLike } from '../common/logger.ts';
 
 const RETURN_NAVIGATION_LIMIT = 3;
 

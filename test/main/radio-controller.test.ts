@@ -7,6 +7,7 @@ import { MemorySecretStore } from '../../src/main/secret-store.ts';
 import { createServices, type Services } from '../../src/main/services.ts';
 import { type FakeItunes, jpegBytes, song, startFakeItunes } from '../fakes/itunes.ts';
 import { writeCatalog } from '../helpers/catalog.ts';
+import { looseEvents } from '../helpers/loose-events.ts';
 import { useTempDirs } from '../helpers/tmp.ts';
 import { waitFor } from './_player-helpers.ts';
 
@@ -67,7 +68,7 @@ describe('RadioController', () => {
       'history-added',
       'notice',
     ]) {
-      services.controller.on(name, (payload) => events.push([name, payload]));
+      looseEvents(services.controller).on(name, (payload) => events.push([name, payload]));
     }
     const names = () => events.map(([name]) => name).filter((name) => name !== 'metadata-state');
     return { services, events, names, searchesBefore: itunes.searches.length };

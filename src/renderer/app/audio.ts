@@ -29,6 +29,7 @@ export function attachAudio(app: App): void {
   const audio = app.state.audio;
   audio.preload = 'none';
   audio.volume = app.state.volume;
+  audio.muted = app.state.muted;
   audio.addEventListener('playing', () => report(app, 'playing'));
   audio.addEventListener('waiting', () => report(app, 'waiting'));
   audio.addEventListener('stalled', () => report(app, 'stalled'));

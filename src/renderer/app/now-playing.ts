@@ -110,6 +110,7 @@ export function renderNowPlaying(app: App): void {
   app.ext.recognition?.render();
   app.ext.lists?.render?.();
   updateFavoriteButton(app);
+  app.ext.desktop?.render();
 }
 
 export function updateCover(app: App, url: string | null | undefined): void {

@@ -3,10 +3,10 @@ import { attachAudio } from './audio.ts';
 import type { App } from './context.ts';
 import { subscribeEvents } from './events.ts';
 import { failureMessage, safe, showToast } from './feedback.ts';
-import { bindNowPlaying, renderNowPlaying, setVolumeReadout, togglePlay } from './now-playing.ts';
+import { bindNowPlaying, renderNowPlaying, setVolumeReadout } from './now-playing.ts';
 import { applySnapshot } from './snapshot.ts';
 import { DEFAULT_VOLUME } from './state.ts';
-import { bindStationControls, refreshStations, wasHandledByStation } from './stations.ts';
+import { bindStationControls, refreshStations } from './stations.ts';
 import { applyTheme, bindTheme } from './theme.ts';
 
 function fillModePill(app: App, info: AppInfo): void {
@@ -24,23 +24,6 @@ function fillModePill(app: App, info: AppInfo): void {
   ].join('\n');
 }
 
-function isTypingTarget(element: Element | null): boolean {
-  if (!element) return false;
-  const tag = element.tagName;
-  return (
-    tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT' || (element as HTMLElement).isContentEditable
-  );
-}
-
-function bindShortcuts(app: App): void {
-  app.doc.addEventListener('keydown', (event) => {
-    if (event.code !== 'Space' || wasHandledByStation(event)) return;
-    if (isTypingTarget(app.doc.activeElement) || app.doc.querySelector('dialog[open]')) return;
-    event.preventDefault();
-    void togglePlay(app);
-  });
-}
-
 function bindControls(app: App): void {
   bindTheme(app);
   app.els.btnLogs.addEventListener('click', async () => {
@@ -50,7 +33,7 @@ function bindControls(app: App): void {
   bindStationControls(app);
   bindNowPlaying(app);
   app.ext.dialogs?.bind();
-  bindShortcuts(app);
+  app.ext.desktop?.bind();
 }
 
 async function run(app: App): Promise<void> {
@@ -85,6 +68,7 @@ async function run(app: App): Promise<void> {
   const snapshot = await safe(app, () => bridge.player.snapshot());
   if (snapshot) applySnapshot(app, snapshot);
   renderNowPlaying(app);
+  await app.ext.desktop?.afterStart();
 }
 
 /** Runs the start-up; a failure that escapes it stops the remaining steps and is shown as a toast. */

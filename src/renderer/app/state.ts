@@ -48,6 +48,7 @@ export interface PageState {
   historyTab: 'history' | 'saved';
   editingStationId: string | null;
   volume: number;
+  muted: boolean;
   volumeSaveTimer: ReturnType<typeof setTimeout> | null;
   toastTimer: ReturnType<typeof setTimeout> | null;
   audio: HTMLAudioElement;
@@ -78,6 +79,7 @@ export function createState(audio: HTMLAudioElement): PageState {
     historyTab: 'history',
     editingStationId: null,
     volume: DEFAULT_VOLUME,
+    muted: false,
     volumeSaveTimer: null,
     toastTimer: null,
     audio,
