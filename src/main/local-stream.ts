@@ -28,11 +28,20 @@ export function requestPath(target: string | undefined): string {
   return path === '' ? '/' : path;
 }
 
+/**
+ * The token exactly as the query carries it, not decoded: the stream's own address holds it as plain
+ * hex, so a percent-encoded, repeated or missing one is no token at all.
+ */
 function queryToken(target: string | undefined): string | null {
   const raw = target ?? '';
   const q = raw.indexOf('?');
   if (q === -1) return null;
-  return new URLSearchParams(raw.slice(q + 1)).get('token');
+  const values = raw
+    .slice(q + 1)
+    .split('&')
+    .filter((pair) => pair === 'token' || pair.startsWith('token='))
+    .map((pair) => pair.slice('token='.length));
+  return values.length === 1 ? (values[0] ?? null) : null;
 }
 
 /**
@@ -51,7 +60,12 @@ export class LocalStream {
 
   constructor(options: LocalStreamOptions) {
     this.host = options.host;
-    this.server = http.createServer(options.onRequest);
+    this.server = http.createServer((request, response) => {
+      // Every answer closes its connection, a refusal included: whatever probes this port keeps no
+      // socket open on it.
+      response.shouldKeepAlive = false;
+      options.onRequest(request, response);
+    });
     this.server.on('connection', (socket) => {
       this.connections.add(socket);
       socket.once('close', () => this.connections.delete(socket));
@@ -95,8 +109,12 @@ export class LocalStream {
   isAuthorized(request: http.IncomingMessage): boolean {
     if (this.port === null || request.headers.host !== `${this.host}:${this.port}`) return false;
     const given = queryToken(request.url);
-    if (given === null || given.length !== this.token.length) return false;
-    return timingSafeEqual(Buffer.from(given), Buffer.from(this.token));
+    if (given === null) return false;
+    // Bytes of equal length only: a token of as many characters but more bytes ("é" × 32) must not
+    // reach the comparison, which throws on buffers of different lengths.
+    const givenBytes = Buffer.from(given, 'utf8');
+    const expected = Buffer.from(this.token, 'utf8');
+    return givenBytes.length === expected.length && timingSafeEqual(givenBytes, expected);
   }
 
   /** Destroys every open connection, then closes the server; resolves once it no longer listens. */

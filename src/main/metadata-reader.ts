@@ -109,6 +109,11 @@ export class MetadataReader extends EventEmitter<MetadataReaderEvents> {
     return this.running;
   }
 
+  /** The id of the station followed (it stays after `stop`), or null. */
+  getStationId(): string | null {
+    return this.station?.id ?? null;
+  }
+
   setStation(station: FollowedStation | null | undefined): void {
     this.stop();
     this.station = station ?? null;

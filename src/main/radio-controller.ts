@@ -14,7 +14,7 @@ import { type LoggerLike, NULL_LOGGER } from './logger.ts';
 import type { MetadataReader, TrackRecord } from './metadata-reader.ts';
 import type { SettingsService } from './settings.ts';
 import type { Station, StationManager } from './stations.ts';
-import type { PlayerState, StreamPlayer } from './stream-player.ts';
+import type { PlayerState, PlayerStateName, StreamPlayer } from './stream-player.ts';
 
 /*
  * The one scenario of switching a station on:
@@ -25,6 +25,9 @@ import type { PlayerState, StreamPlayer } from './stream-player.ts';
  * The controller is the only listener of the player and the metadata reader, and the only source of
  * events for the page.
  */
+
+/** Player states in which nobody hears the station: its titles are not followed then. */
+const SILENT_STATES: ReadonlySet<PlayerStateName> = new Set(['error', 'paused', 'idle']);
 
 export const UNAVAILABLE_TEXT = 'Информация о треке недоступна';
 export const STATION_NOT_FOUND = 'Станция не найдена';
@@ -59,7 +62,10 @@ export class RadioController extends EventEmitter<ControllerEvents> {
     const { logger, ...deps } = options;
     this.deps = deps;
     this.logger = logger ?? NULL_LOGGER;
-    deps.player.on('state', (state) => this.emit('player-state', state));
+    deps.player.on('state', (state) => {
+      this.emit('player-state', state);
+      this.followSound(state.state);
+    });
     deps.player.on('target', (target) => this.emit('target', target));
     deps.metadata.on('state', (state) => this.emit('metadata-state', state));
     deps.metadata.on('unavailable', (notice) => this.emit('metadata-unavailable', notice));
@@ -168,6 +174,24 @@ export class RadioController extends EventEmitter<ControllerEvents> {
   private setTrack(track: CurrentTrack | null): void {
     this.currentTrack = track;
     this.emit('track', track);
+  }
+
+  /**
+   * The track follows the sound: in `error` (reconnects spent), `paused` or `idle` the reader stops,
+   * so no title reaches the card or the history for sound nobody hears; when sound comes back
+   * without a command (the page's element recovering) it starts again for the same station,
+   * keeping its memory of the title on air.
+   */
+  private followSound(state: PlayerStateName): void {
+    const { metadata, settings } = this.deps;
+    if (SILENT_STATES.has(state)) {
+      if (metadata.isRunning()) metadata.stop();
+      return;
+    }
+    const station = this.currentStation;
+    if (state !== 'playing' || metadata.isRunning() || !station || !settings.get().metadataEnabled) return;
+    if (metadata.getStationId() === station.id) metadata.start();
+    else metadata.setStation(station);
   }
 
   private onTrack(track: TrackRecord): void {

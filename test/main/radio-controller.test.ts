@@ -247,6 +247,37 @@ describe('RadioController', () => {
     expect(services.metadata.isRunning()).toBe(false);
   });
 
+  it('stops the reader when the player falls silent, and starts it again, memory kept, when sound returns', async () => {
+    const { services, events } = compose();
+    await services.controller.play('one');
+    expect(services.metadata.isRunning()).toBe(true);
+    const player = services.player;
+    const silent = { ...player.getState(), state: 'error' as const, error: 'нет связи' };
+    events.length = 0;
+    player.emit('state', silent);
+    expect(services.metadata.isRunning()).toBe(false);
+    const stopped = events
+      .filter(([name]) => name === 'metadata-state')
+      .map(([, p]) => (p as { state: string }).state);
+    expect(stopped).toEqual(['stopped']);
+    // a second silent state stops nothing more
+    player.emit('state', { ...silent, state: 'idle' });
+    expect(events.filter(([name]) => name === 'metadata-state')).toHaveLength(1);
+    // a reconnect is no silence; the element's recovery is sound again
+    player.emit('state', { ...silent, state: 'reconnecting', error: null });
+    expect(services.metadata.isRunning()).toBe(false);
+    events.length = 0;
+    player.emit('state', { ...silent, state: 'playing', error: null });
+    expect(services.metadata.isRunning()).toBe(true);
+    expect(services.metadata.getStationId()).toBe('one');
+    // started, not set anew: no "stopped" first, so the title on air is not reported twice
+    const restarted = events
+      .filter(([name]) => name === 'metadata-state')
+      .map(([, p]) => (p as { state: string }).state);
+    expect(restarted[0]).toBe('connecting');
+    expect(restarted).not.toContain('stopped');
+  });
+
   it('dispose waits for a running cover lookup before stopping the player', async () => {
     const { services } = compose();
     const release = holdSearches();
