@@ -9,6 +9,7 @@
  *   stopped after playing): CPU of every process of the app over WINDOW_S seconds from /proc
  *   (main side, browser, GPU, renderer, audio service, other utilities, FFmpeg) as a share of one
  *   core, the total, the PSS total from /proc/PID/smaps_rollup, and the backdrop's frame rate;
+ * - the floor: playing again with every animation frame refused, so that nothing is drawn at all;
  * - mpv (`--no-video --ao=null`) playing the same mount: CPU, PSS and RSS.
  *
  *   npx tsx bench/app-cost.bench.ts                 (WINDOW_S=30 RUNS=3; WINDOW_S=10 to iterate)
@@ -30,7 +31,7 @@ import { startVirtualDisplay } from '../test/platform/xvfb.ts';
 const WINDOW_S = Number(process.env.WINDOW_S ?? 30);
 const RUNS = Number(process.env.RUNS ?? 3);
 const SETTLE_MS = 3000;
-const STATES = (process.env.STATES ?? 'idle,playing,minimised,stopped').split(',');
+const STATES = (process.env.STATES ?? 'idle,playing,minimised,stopped,floor').split(',');
 const TICKS_PER_S = 100; // USER_HZ on Linux
 const STATION_ID = 'bench-ice';
 const browserPath = findBrowser();
@@ -152,7 +153,7 @@ async function emptyPageStart(work: string, env: NodeJS.ProcessEnv): Promise<num
 
 async function startTheApp(env: NodeJS.ProcessEnv): Promise<{ app: RunningApp; page: Page; ms: number }> {
   const started = performance.now();
-  const app = await startApp({ argv: [], env, exit: () => undefined });
+  const app = await startApp({ argv: [], env, exit: () => undefined, processHandlers: false });
   if (!app?.desktop) throw new Error('the app did not start');
   const page = await appPage(app.desktop);
   await page.waitForFunction(() => document.querySelector('.station-item') !== null, {
@@ -191,6 +192,7 @@ const display = await startVirtualDisplay();
 const ice = await startIcecast({ mounts: [{ mount: '/bench.mp3', codec: 'mp3' }] });
 const env: NodeJS.ProcessEnv = { ...display.env, VUVOVURAZEV_DATA_DIR: dataDir };
 let mpv: ChildProcess | null = null;
+let quitApp: (() => Promise<void>) | null = null;
 try {
   fs.mkdirSync(dataDir, { recursive: true });
   fs.writeFileSync(
@@ -236,13 +238,14 @@ try {
   console.log(`ratio: ${(app / floor).toFixed(2)}`);
 
   const { app: running, page } = await startTheApp(env);
+  quitApp = () => running.quit();
   const browserPid = running.desktop?.browserProcessId;
   if (!browserPid) throw new Error('no browser process id');
   console.log(`\nCPU, % of one core over ${WINDOW_S} s windows; PSS in MiB; backdrop frames a second`);
   console.log(
     `${'state'.padEnd(28)} ${KINDS.map((k) => k.padStart(6)).join(' ')} ${'total'.padStart(6)} ${'PSS'.padStart(6)} ${'fps'.padStart(6)}`,
   );
-  const window = async (label: string) => {
+  const measureState = async (label: string) => {
     const before = await backdropFrames(page);
     const t0 = performance.now();
     const measured = await measure(browserPid, WINDOW_S);
@@ -252,21 +255,24 @@ try {
   };
 
   await sleep(SETTLE_MS);
-  if (STATES.includes('idle')) await window('nothing playing');
+  if (STATES.includes('idle')) await measureState('nothing playing');
 
-  await page.click(`.station-item[data-id="${STATION_ID}"]`);
-  await page.waitForFunction(() => document.getElementById('state-badge')?.textContent === 'В эфире', {
-    timeout: 20_000,
-  });
-  await sleep(SETTLE_MS);
+  const play = async () => {
+    await page.click(`.station-item[data-id="${STATION_ID}"]`);
+    await page.waitForFunction(() => document.getElementById('state-badge')?.textContent === 'В эфире', {
+      timeout: 20_000,
+    });
+    await sleep(SETTLE_MS);
+  };
+  await play();
   const mode = await page.evaluate(() => document.getElementById('visualizer')?.getAttribute('data-mode'));
-  if (STATES.includes('playing')) await window(`playing, ${mode}`);
+  if (STATES.includes('playing')) await measureState(`playing, ${mode}`);
 
   if (STATES.includes('minimised')) {
     await setWindowState(page, 'minimized');
     await sleep(SETTLE_MS);
     const visibility = await page.evaluate(() => document.visibilityState);
-    await window(`playing, minimised (${visibility})`);
+    await measureState(`playing, minimised (${visibility})`);
     await setWindowState(page, 'normal');
     await sleep(1000);
   }
@@ -274,7 +280,31 @@ try {
   if (STATES.includes('stopped')) {
     await page.click('#btn-stop');
     await sleep(SETTLE_MS);
-    await window('stopped after playing');
+    await measureState('stopped after playing');
+  }
+
+  if (STATES.includes('floor')) {
+    await play();
+    await page.evaluate(() => {
+      window.requestAnimationFrame = () => 0;
+    });
+    await sleep(1000);
+    await measureState('playing, no frames (floor)');
+    // what is left once the page's own CSS animations are stopped too
+    // through DevTools: the page's content policy refuses inline styles
+    const session = await page.createCDPSession();
+    const { frameTree } = (await session.send('Page.getFrameTree')) as {
+      frameTree: { frame: { id: string } };
+    };
+    await session.send('DOM.enable');
+    await session.send('CSS.enable');
+    const { styleSheetId } = await session.send('CSS.createStyleSheet', { frameId: frameTree.frame.id });
+    await session.send('CSS.setStyleSheetText', {
+      styleSheetId,
+      text: '*, *::before, *::after { animation: none !important; transition: none !important; }',
+    });
+    await sleep(1000);
+    await measureState('floor, no CSS animation');
   }
   await running.quit();
 
@@ -291,6 +321,7 @@ try {
     `\nmpv on the same mount: CPU ${pct(mpvCpu).trim()} %, PSS ${(rollupKiB(mpvPid, 'Pss') / 1024).toFixed(0)} MiB, RSS ${(rollupKiB(mpvPid, 'Rss') / 1024).toFixed(0)} MiB`,
   );
 } finally {
+  await quitApp?.();
   if (mpv?.pid !== undefined && mpv.exitCode === null) process.kill(mpv.pid, 'SIGTERM');
   await ice.stop();
   await display.stop();

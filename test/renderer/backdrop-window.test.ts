@@ -115,22 +115,30 @@ describe.runIf(requireBrowser())('the backdrop in a real page', () => {
     ).toEqual({ backdrop: false, pulse: 'function' });
   });
 
-  it('backs a 400 × 300 window at a pixel ratio of 3 with 800 × 600 pixels', async () => {
+  it('backs a 400 × 300 window at a pixel ratio of 3 with 400 × 300 pixels, half of the capped ratio', async () => {
     await open({ width: 400, height: 300, ratio: 3 });
     const size = await page.$eval('#zeltar-backdrop', (canvas) => {
       const c = canvas as HTMLCanvasElement;
       return [c.width, c.height, c.style.width, c.style.height];
     });
-    expect(size).toEqual([800, 600, '400px', '300px']);
+    expect(size).toEqual([400, 300, '400px', '300px']);
   });
 
-  it('animates at no more than about 45 frames a second, and stops while the page is hidden', async () => {
+  it('rests at a few frames a second, moves at no more than about 45 while music is heard, and stops while hidden', async () => {
     await open();
     const first = (await stats(page)).frames;
     await sleep(1000);
-    const second = (await stats(page)).frames;
-    expect(second - first).toBeGreaterThan(5);
-    expect(second - first).toBeLessThanOrEqual(48);
+    const resting = (await stats(page)).frames - first;
+    expect(resting).toBeGreaterThanOrEqual(2);
+    expect(resting).toBeLessThanOrEqual(6);
+
+    await attachTestAnalyser(page);
+    await waitUntil(async () => !(await stats(page)).silent);
+    const heardAt = (await stats(page)).frames;
+    await sleep(1000);
+    const moving = (await stats(page)).frames - heardAt;
+    expect(moving).toBeGreaterThan(10);
+    expect(moving).toBeLessThanOrEqual(48);
 
     const setHidden = (hidden: boolean) =>
       page.evaluate((value) => {
@@ -142,7 +150,7 @@ describe.runIf(requireBrowser())('the backdrop in a real page', () => {
     await sleep(300);
     expect((await stats(page)).frames).toBe(hiddenAt);
     await setHidden(false);
-    await waitUntil(async () => (await stats(page)).frames > hiddenAt + 3);
+    await waitUntil(async () => (await stats(page)).frames > hiddenAt + 2);
   });
 
   it('hears an attached analyser, pulses on a bass hit, and drops everything at detach', async () => {

@@ -15,15 +15,16 @@ import {
 const AT_REST = { bass: 0, mid: 0, high: 0, energy: 0, pulse: 0 };
 
 describe('backdrop sizing and timing', () => {
+  // the backing store holds half the drawing pixels each way: the layers are soft gradients
   it.each([
-    { name: 'a ratio of 3 is capped at 2', size: [400, 300, 3], want: [400, 300, 2, 800, 600] },
-    { name: 'no ratio counts as 1', size: [1220, 800, 0], want: [1220, 800, 1, 1220, 800] },
+    { name: 'a ratio of 3 is capped at 2', size: [400, 300, 3], want: [400, 300, 1, 400, 300] },
+    { name: 'no ratio counts as 1', size: [1220, 800, 0], want: [1220, 800, 0.5, 610, 400] },
     {
       name: 'fractions round to whole pixels',
       size: [1220.4, 800.6, 1.5],
-      want: [1220, 801, 1.5, 1830, 1202],
+      want: [1220, 801, 0.75, 915, 601],
     },
-    { name: 'an empty window is at least 1 × 1', size: [0, -5, 1], want: [1, 1, 1, 1, 1] },
+    { name: 'an empty window is at least 1 × 1', size: [0, -5, 1], want: [1, 1, 0.5, 1, 1] },
   ])('$name', ({ size, want }) => {
     const [w, h, r] = size as [number, number, number];
     const got = canvasSize(w, h, r);

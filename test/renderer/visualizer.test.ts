@@ -223,7 +223,8 @@ describe.runIf(canRun)('the spectrum strip and the backdrop on the real page, pl
       });
       // a new ratio without a resize, as when the window moves to a denser screen
       await waitUntil(async () => (await look(page)).height === 192, 5000);
-      expect(await page.$eval('#zeltar-backdrop', (c) => (c as HTMLCanvasElement).height)).toBe(height * 2);
+      // the backdrop's soft layers keep half the drawing pixels each way: at ratio 2 one per layout pixel
+      expect(await page.$eval('#zeltar-backdrop', (c) => (c as HTMLCanvasElement).height)).toBe(height);
       const layout = await page.$eval('#visualizer', (c) => c.getBoundingClientRect().width);
       expect((await look(page)).width).toBe(Math.round(layout * 2));
     } finally {

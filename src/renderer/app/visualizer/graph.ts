@@ -1,10 +1,13 @@
 import type { AudioPulseApi, PulseSensor } from '../../audio-pulse.ts';
+import type { FrameConsumer } from '../../frame-clock.ts';
 import { DEFAULT_MODE, type VisualizerMode } from './modes.ts';
 
 /** The window-level objects the scripts loaded before the page logic may have installed. */
 export interface BackdropApi {
   attach(analyser: AnalyserNode): void;
   detach(): void;
+  /** The page's one frame clock; older backdrops have none. */
+  clock?: { add(consumer: FrameConsumer): void; wake(): void };
 }
 
 export interface VisualizerGlobals {

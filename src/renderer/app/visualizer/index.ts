@@ -1,3 +1,5 @@
+import { createFrameClock, type FrameClock, type FrameNeed } from '../../frame-clock.ts';
+import { drawingRatio, watchPixelRatio } from '../../pixel-ratio.ts';
 import type { App } from '../context.ts';
 import type { VisualizerExtension } from '../extensions.ts';
 import { safe } from '../feedback.ts';
@@ -15,27 +17,6 @@ import { isVisualizerMode, normalizeMode, VISUALIZER_RENDERERS } from './modes.t
 
 const REDUCED_MOTION = '(prefers-reduced-motion: reduce)';
 const NO_DATA = new Uint8Array(0);
-// while nothing plays the picture is still: the loop only looks now and then whether it must move again
-const IDLE_CHECK_MS = 200;
-const MAX_PIXEL_RATIO = 2;
-
-/**
- * A window dragged to a screen of another density changes its pixel ratio without a resize; the
- * query for the current ratio stops matching then, and is made again for the new one.
- */
-export function watchPixelRatio(win: Window, onChange: () => void): void {
-  let query: MediaQueryList | null = null;
-  const changed = () => {
-    onChange();
-    arm();
-  };
-  const arm = () => {
-    query?.removeEventListener?.('change', changed);
-    query = win.matchMedia?.(`(resolution: ${win.devicePixelRatio || 1}dppx)`) ?? null;
-    query?.addEventListener?.('change', changed);
-  };
-  arm();
-}
 
 export interface Visualizer extends VisualizerExtension {
   readonly visual: VisualRecord;
@@ -52,7 +33,7 @@ export function createVisualizer(app: App): Visualizer {
   // anything that changes a still picture bumps this, so that the idle loop draws it once more
   let generation = 0;
   let stillKey = '';
-  let idleTimer: ReturnType<typeof setTimeout> | null = null;
+  let wake: () => void = () => undefined;
 
   const source: LiveSource = { live: false, data: null, timeData: null };
   const scene: Scene = {
@@ -72,7 +53,7 @@ export function createVisualizer(app: App): Visualizer {
   function sizeCanvas(): void {
     const { canvas, ctx } = visual;
     if (!canvas || !ctx) return;
-    const ratio = Math.min(MAX_PIXEL_RATIO, win.devicePixelRatio || 1);
+    const ratio = drawingRatio(win.devicePixelRatio);
     const box = canvas.getBoundingClientRect();
     visual.width = box.width || 600;
     visual.height = box.height || 96;
@@ -120,30 +101,38 @@ export function createVisualizer(app: App): Visualizer {
     (VISUALIZER_RENDERERS[visual.mode] ?? drawBars)(visual.ctx as CanvasRenderingContext2D, frame, scene);
   }
 
-  function onFrame(time: number): void {
-    visual.raf = null;
+  /**
+   * One tick of the page's clock. Live music moves the strip at the full rate; a synthetic picture
+   * rests at a few frames a second; a still picture (nothing plays) is drawn again only when what
+   * it shows changed, and the tick only looks whether playback started.
+   */
+  function onTick(time: number): FrameNeed {
+    if (!visual.ctx) return 'still';
     const reduceMotion = reduced?.matches === true;
     const active = isPlaybackActive(app.state);
-    // a still picture depends on nothing but these; drawing it again would only burn CPU
     const light = app.doc.documentElement.getAttribute('data-theme') === 'light';
-    const key = active ? null : `${visual.mode}|${reduceMotion}|${light}|${generation}`;
-    if (key === null || key !== stillKey) drawVisualizer(time, reduceMotion);
-    stillKey = key ?? '';
-    if (idleTimer !== null) clearTimeout(idleTimer);
-    idleTimer = null;
-    if (active) requestFrame();
-    else idleTimer = setTimeout(wake, IDLE_CHECK_MS);
+    const key = active ? '' : `${visual.mode}|${reduceMotion}|${light}|${generation}`;
+    if (key === '' || key !== stillKey) drawVisualizer(time, reduceMotion);
+    stillKey = key;
+    return active && source.live ? 'moving' : 'resting';
   }
 
-  function requestFrame(): void {
-    // without a canvas the visualizer stays off: no loop at all
-    if (visual.raf === null && visual.ctx) visual.raf = win.requestAnimationFrame(onFrame);
-  }
-
-  function wake(): void {
-    if (idleTimer !== null) clearTimeout(idleTimer);
-    idleTimer = null;
-    requestFrame();
+  /** The backdrop's clock when the backdrop runs, so both draw on the same ticks; else one of its own. */
+  function joinClock(): void {
+    const shared = win.ZeltarBackdrop?.clock;
+    if (shared) {
+      shared.add(onTick);
+      wake = () => shared.wake();
+      return;
+    }
+    const own: FrameClock = createFrameClock({ win });
+    own.add(onTick);
+    wake = () => own.wake();
+    app.doc.addEventListener('visibilitychange', () => {
+      if (app.doc.hidden) own.stop();
+      else own.start();
+    });
+    if (!app.doc.hidden) own.start();
   }
 
   function startVisualizer(): void {
@@ -160,7 +149,8 @@ export function createVisualizer(app: App): Visualizer {
     };
     win.addEventListener('resize', resize);
     watchPixelRatio(win, resize);
-    requestFrame();
+    joinClock();
+    wake();
   }
 
   function setVisualizerMode(mode: unknown): void {
