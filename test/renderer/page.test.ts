@@ -249,20 +249,21 @@ describe.runIf(canRun)('the page in the app window, over the real channels and s
     await waitForText(page, '#state-badge', 'Остановлено');
   });
 
-  it('shows the errors of a refused play in the notice and forgets a station the list no longer has', async () => {
+  it('shows the errors of a refused play in the notice and keeps the station a list no longer has', async () => {
     app.services.stations.remove('markup');
     await page.click('.station-item[data-id="markup"]');
     await waitForText(page, '#notice', 'Станция не найдена');
     expect(app.services.player.getState().state).toBe('idle');
 
-    // the next list request drops it, and with it the current station
+    // the next list request drops its entry; the card goes on showing and controlling it
     await page.type('#search', 'ж');
     await page.$eval('#search', (input) => {
       (input as HTMLInputElement).value = '';
       input.dispatchEvent(new Event('input'));
     });
-    await waitForText(page, '#station-name', 'Станция не выбрана');
+    await waitForText(page, '#station-count', 'Станций: 2');
     expect(await page.$('.station-item[data-id="markup"]')).toBeNull();
-    expect(await page.$eval('#btn-play', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    expect(await text(page, '#station-name')).toBe(MARKUP_NAME);
+    expect(await page.$eval('#btn-play', (b) => (b as HTMLButtonElement).disabled)).toBe(false);
   });
 });

@@ -18,8 +18,22 @@ export function stationById(app: App, id: string | null | undefined): Station | 
   return app.state.stations.find((station) => station.id === id) ?? null;
 }
 
+/** The list's record when it has one (the freshest), else the page's own copy of it. */
 export function currentStation(app: App): Station | null {
-  return stationById(app, app.state.currentStationId);
+  const { state } = app;
+  if (state.currentStationId === null) return null;
+  const listed = stationById(app, state.currentStationId);
+  if (listed) return listed;
+  return state.currentStation?.id === state.currentStationId ? state.currentStation : null;
+}
+
+/** Makes a station current with its record; null forgets the current station. */
+export function setCurrentStation(app: App, id: string | null, record: Station | null = null): void {
+  const { state } = app;
+  const known = id === null ? null : (stationById(app, id) ?? (record?.id === id ? record : null));
+  state.currentStation =
+    known ?? (id !== null && state.currentStation?.id === id ? state.currentStation : null);
+  state.currentStationId = id;
 }
 
 function bitrateOf(station: Station): number {
@@ -58,10 +72,9 @@ export async function refreshStations(app: App): Promise<void> {
   );
   if (!Array.isArray(list)) return;
   state.stations = list;
-  if (state.currentStationId !== null && !stationById(app, state.currentStationId)) {
-    // the player goes on; the page only stops showing a station it cannot find in its list
-    state.currentStationId = null;
-  }
+  // the list only changes what is shown; the current station keeps its record (refreshed when listed)
+  const listed = stationById(app, state.currentStationId);
+  if (listed) state.currentStation = listed;
   renderStations(app);
   renderNowPlaying(app);
 }
@@ -77,6 +90,30 @@ export function renderStations(app: App): void {
       : 'Станции не найдены';
   const total = state.stations.length;
   els.stationCount.textContent = `Станций: ${shown.length}${shown.length !== total ? ` из ${total}` : ''}`;
+}
+
+function entryOf(app: App, id: string | null): HTMLElement | null {
+  if (id === null) return null;
+  return app.els.stationList.querySelector<HTMLElement>(`.station-item[data-id="${CSS.escape(id)}"]`);
+}
+
+/**
+ * Moves the current-station mark to the entry of the current station: two entries change, the
+ * other hundreds are left alone, so choosing a station costs no rebuild and no layout of the list.
+ */
+export function markCurrentEntry(app: App): void {
+  const current = app.state.currentStationId;
+  for (const entry of app.els.stationList.querySelectorAll<HTMLElement>('.station-item.is-active')) {
+    if (entry.dataset.id !== current) {
+      entry.classList.remove('is-active');
+      entry.removeAttribute('aria-current');
+    }
+  }
+  const entry = entryOf(app, current);
+  if (entry) {
+    entry.classList.add('is-active');
+    entry.setAttribute('aria-current', 'true');
+  }
 }
 
 function logoFallback(app: App, station: Station): HTMLElement {
@@ -115,6 +152,8 @@ function starButton(app: App, station: Station): HTMLButtonElement {
 export async function toggleFavorite(app: App, station: Station): Promise<void> {
   const answer = await safe(app, () => app.bridge.stations.favorite(station.id, !station.favorite));
   if (!answer?.station) return;
+  // the current station may be out of the list (a search): its own record must follow as well
+  if (answer.station.id === app.state.currentStationId) app.state.currentStation = answer.station;
   await refreshStations(app);
   updateFavoriteButton(app);
 }
@@ -125,7 +164,10 @@ export function stationButton(app: App, station: Station): HTMLLIElement {
   const item = doc.createElement('li');
   item.className = 'station-item';
   if (dead) item.classList.add('is-dead');
-  if (station.id === state.currentStationId) item.classList.add('is-active');
+  if (station.id === state.currentStationId) {
+    item.classList.add('is-active');
+    item.setAttribute('aria-current', 'true');
+  }
   item.dataset.id = station.id;
   item.tabIndex = 0;
   item.setAttribute('role', 'button');
@@ -189,10 +231,12 @@ export function markStationDead(app: App, id: string | null): void {
 
 export async function selectStation(app: App, id: string, autoplay = true): Promise<void> {
   const { state } = app;
-  state.currentStationId = id;
+  setCurrentStation(app, id);
   state.track = null;
   state.metadataUnavailable = false;
-  renderStations(app);
+  // a notice of the station before (a failed start, its errors) is not this one's
+  showNotice(app, '');
+  markCurrentEntry(app);
   renderNowPlaying(app);
   updateCover(app, null);
   await app.ext.lists?.onStationSelected();

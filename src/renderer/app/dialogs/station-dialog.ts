@@ -2,7 +2,7 @@ import type { App } from '../context.ts';
 import { safe, showFormError, showToast } from '../feedback.ts';
 import { renderNowPlaying, stopPlayback } from '../now-playing.ts';
 import { isRecord } from '../records.ts';
-import { refreshStations, renderStations, selectStation, stationById } from '../stations.ts';
+import { refreshStations, selectStation, setCurrentStation, stationById } from '../stations.ts';
 import type { Station } from '../types.ts';
 import type { DialogElements } from './elements.ts';
 import { closeModal, openModal } from './modal.ts';
@@ -118,10 +118,8 @@ export class StationDialog {
       showToast(app, 'Станция добавлена');
       await refreshStations(app);
       if (station) {
-        // a search or a filter may keep it out of the list; the now-playing area still needs its record
-        if (!stationById(app, station.id)) app.state.stations.push(station);
-        app.state.currentStationId = station.id;
-        renderStations(app);
+        // a search or a filter may keep it out of the list; the card holds its record all the same
+        setCurrentStation(app, station.id, station);
         await selectStation(app, station.id);
       }
     } else {
@@ -150,7 +148,7 @@ export class StationDialog {
     const removed = stationOf(answer);
     if (removed && removed.id === app.state.currentStationId) {
       await stopPlayback(app);
-      app.state.currentStationId = null;
+      setCurrentStation(app, null);
       renderNowPlaying(app);
     }
     app.state.editingStationId = null;
