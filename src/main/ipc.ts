@@ -34,6 +34,8 @@ export interface AppInfo {
   historyBackend: string;
   ffmpeg: boolean;
   playbackMode: 'ffmpeg' | 'direct';
+  /** False when the key and proxy credentials last only until the program closes. */
+  secretsPersist: boolean;
 }
 
 export interface RegisterIpcOptions {
@@ -80,6 +82,7 @@ function requestHandlers(options: RegisterIpcOptions, logger: LoggerLike): Recor
     historyBackend: history.kind,
     ffmpeg: Boolean(options.ffmpegPath),
     playbackMode: options.ffmpegPath ? 'ffmpeg' : 'direct',
+    secretsPersist: settings.secretsPersist,
   });
 
   return {

@@ -74,6 +74,8 @@ describe('registerIpc', () => {
       historyBackend: 'sqlite',
       ffmpeg: false,
       playbackMode: 'direct',
+      // the suite's secret store is the in-memory one: what it holds ends with the run
+      secretsPersist: false,
     });
   });
 

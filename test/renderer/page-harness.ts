@@ -184,3 +184,18 @@ export async function waitForText(page: Page, selector: string, expected: string
     throw new Error(`${selector}: expected ${JSON.stringify(expected)}, saw ${JSON.stringify(seen)}`);
   }
 }
+
+/**
+ * Answers the page's own confirmation dialog once it opens and gives its question: a yes clicks the
+ * action button, a no presses Escape, as a user at the keyboard would.
+ */
+export async function answerConfirm(page: Page, accept: boolean, timeoutMs = 10_000): Promise<string> {
+  await page.waitForSelector('#confirm-dialog[open]', { timeout: timeoutMs });
+  const question = await text(page, '#confirm-message');
+  if (accept) await page.click('#confirm-ok');
+  else await page.keyboard.press('Escape');
+  await page.waitForFunction(() => !(document.getElementById('confirm-dialog') as HTMLDialogElement).open, {
+    timeout: timeoutMs,
+  });
+  return question;
+}

@@ -108,7 +108,13 @@ describe.runIf(canRun)('the page in the app window, over the real channels and s
   it('marks a favourite from its star without playing it, and the favourites filter finds it', async () => {
     await page.click('.station-item[data-id="markup"] .star');
     await page.waitForSelector('.station-item[data-id="markup"] .star.is-favorite');
-    expect(await text(page, '.station-item[data-id="markup"] .star')).toBe('★');
+    expect(
+      await page.$eval('.station-item[data-id="markup"] .star', (star) => ({
+        pressed: star.getAttribute('aria-pressed'),
+        label: star.getAttribute('aria-label'),
+        icon: star.querySelector('svg')?.getAttribute('data-icon'),
+      })),
+    ).toEqual({ pressed: 'true', label: 'Убрать из избранного', icon: 'star-filled' });
     expect(app.services.stations.get('markup')?.favorite).toBe(true);
     expect(app.services.player.getState().state).toBe('idle');
     expect(await text(page, '#station-name')).toBe('Станция не выбрана');
@@ -186,9 +192,12 @@ describe.runIf(canRun)('the page in the app window, over the real channels and s
 
     controller.emit('notice', { level: 'error', message: '<i>Сбой</i> обложки' });
     await waitForText(page, '#toast', '<i>Сбой</i> обложки');
-    expect(await page.$eval('#toast', (t) => t.classList.contains('toast-error') && t.children.length)).toBe(
-      0,
-    );
+    expect(
+      await page.$eval('#toast', (t) => ({
+        error: t.classList.contains('toast-error'),
+        markup: t.querySelectorAll('i').length + (t.querySelector('.toast-text')?.children.length ?? -1),
+      })),
+    ).toEqual({ error: true, markup: 0 });
   });
 
   it('switches the theme and stores the volume through the settings', async () => {

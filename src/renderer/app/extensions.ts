@@ -1,4 +1,4 @@
-import type { CoverAnnouncement } from './types.ts';
+import type { CoverAnnouncement, Station } from './types.ts';
 
 /**
  * Where the panels that live outside the station list and the now-playing controls plug in: the
@@ -43,4 +43,6 @@ export interface RecognitionExtension {
 
 export interface DialogsExtension {
   bind(): void;
+  /** Opens the station dialog on a station of the user's own, to change or delete it. */
+  editStation?(station: Station): void;
 }

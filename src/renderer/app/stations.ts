@@ -1,6 +1,7 @@
 import type { App } from './context.ts';
 import { show } from './dom.ts';
 import { safe, showNotice, showToast } from './feedback.ts';
+import { setIcon } from './icons.ts';
 import {
   renderNowPlaying,
   startMetadataGraceTimer,
@@ -63,6 +64,10 @@ function listQuery(app: App): StationQuery {
   };
 }
 
+function wasPlayed(station: Station): boolean {
+  return typeof station.last_played_at === 'string' && station.last_played_at !== '';
+}
+
 export async function refreshStations(app: App): Promise<void> {
   const { state } = app;
   const list = await safe(
@@ -71,7 +76,8 @@ export async function refreshStations(app: App): Promise<void> {
     'Не удалось загрузить станции',
   );
   if (!Array.isArray(list)) return;
-  state.stations = list;
+  // "Недавние" is what was played, newest first: a station never played has no place in it
+  state.stations = state.filter === 'recent' ? list.filter(wasPlayed) : list;
   // the list only changes what is shown; the current station keeps its record (refreshed when listed)
   const listed = stationById(app, state.currentStationId);
   if (listed) state.currentStation = listed;
@@ -87,7 +93,9 @@ export function renderStations(app: App): void {
   els.stationEmpty.textContent =
     state.stations.length > 0 && state.healthyOnly
       ? 'Все станции по фильтру помечены как неработающие'
-      : 'Станции не найдены';
+      : state.filter === 'recent' && state.query === ''
+        ? 'Вы ещё не слушали ни одной станции'
+        : 'Станции не найдены';
   const total = state.stations.length;
   els.stationCount.textContent = `Станций: ${shown.length}${shown.length !== total ? ` из ${total}` : ''}`;
 }
@@ -124,23 +132,32 @@ function logoFallback(app: App, station: Station): HTMLElement {
   return box;
 }
 
+/**
+ * The letter stands in the box from the start and the logo is laid over it once it loads, so a
+ * logo on its way (or one that never comes) shows the letter, never an empty box.
+ */
 function stationLogo(app: App, station: Station): HTMLElement {
-  if (typeof station.logo_url !== 'string' || station.logo_url === '') return logoFallback(app, station);
+  const box = logoFallback(app, station);
+  if (typeof station.logo_url !== 'string' || station.logo_url === '') return box;
   const image = app.doc.createElement('img');
   image.className = 'station-logo';
   image.alt = '';
   image.loading = 'lazy';
-  image.addEventListener('error', () => image.replaceWith(logoFallback(app, station)), { once: true });
+  image.addEventListener('error', () => image.remove(), { once: true });
+  image.addEventListener('load', () => image.classList.add('is-loaded'), { once: true });
   image.src = station.logo_url;
-  return image;
+  box.append(image);
+  return box;
 }
 
 function starButton(app: App, station: Station): HTMLButtonElement {
   const star = app.doc.createElement('button');
   star.type = 'button';
   star.className = station.favorite ? 'star is-favorite' : 'star';
-  star.textContent = station.favorite ? '★' : '☆';
+  setIcon(star, station.favorite ? 'star-filled' : 'star');
   star.title = station.favorite ? 'Убрать из избранного' : 'В избранное';
+  star.setAttribute('aria-label', star.title);
+  star.setAttribute('aria-pressed', String(Boolean(station.favorite)));
   star.addEventListener('click', async (event) => {
     event.stopPropagation();
     await toggleFavorite(app, station);

@@ -21,6 +21,8 @@ export interface Station {
   bitrate?: number | null;
   favorite?: boolean;
   health?: HealthMark | null;
+  builtin?: boolean;
+  last_played_at?: string | null;
 }
 
 export interface PlayerView {
@@ -79,6 +81,8 @@ export interface AppInfo {
   logsDir?: string;
   historyBackend?: string;
   playbackMode?: string;
+  /** False when the key and proxy credentials last only until the program closes. */
+  secretsPersist?: boolean;
 }
 
 /** Answer of play, pause, resume and stop. */

@@ -1,3 +1,4 @@
+import { confirmAction } from '../confirm.ts';
 import type { App } from '../context.ts';
 import { safe, showFormError, showToast } from '../feedback.ts';
 import { renderNowPlaying, stopPlayback } from '../now-playing.ts';
@@ -34,7 +35,8 @@ export function deletePrompt(name: string | null | undefined): string {
 }
 
 /**
- * The station dialog: a new station, or (from a station entry's context menu) the edit of one.
+ * The station dialog: a new station, or the edit of one of the user's own (from the card's
+ * "Изменить" or a station entry's context menu).
  * A form the page handles itself; it closes only after the main side has stored the change.
  */
 export class StationDialog {
@@ -136,7 +138,10 @@ export class StationDialog {
     const app = this.#app;
     const id = app.state.editingStationId;
     if (id === null) return;
-    if (!app.win.confirm(deletePrompt(stationById(app, id)?.name))) return;
+    const name = (
+      stationById(app, id) ?? (app.state.currentStation?.id === id ? app.state.currentStation : null)
+    )?.name;
+    if (!(await confirmAction(app, { message: deletePrompt(name), action: 'Удалить' }))) return;
     const answer = await safe(app, () => app.bridge.stations.remove(id));
     if (!isRecord(answer)) return;
     const errors = errorsOf(answer);
