@@ -94,6 +94,8 @@ export async function openPage(options: {
   ffmpegPath?: string | null;
   /** Answers the platform's file chooser; by default every chooser is cancelled. */
   showOpenFileDialog?: (options: OpenFileDialogOptions) => Promise<string | null>;
+  /** Opens a folder in the file manager; by default it opens without a word. */
+  openPath?: (folder: string) => Promise<void>;
 }): Promise<RunningPage> {
   const catalogFile = path.join(options.dir, 'catalog.json');
   const rows = options.stations.map((station) => ({
@@ -127,7 +129,7 @@ export async function openPage(options: {
     userDataDir: path.join(options.dir, 'Browser'),
     env: options.env,
     openExternal: async () => undefined,
-    openPath: async () => undefined,
+    openPath: options.openPath ?? (async () => undefined),
     writeClipboard: async (text) => {
       clipboard.push(text);
     },

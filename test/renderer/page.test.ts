@@ -228,7 +228,7 @@ describe.runIf(canRun)('the page in the app window, over the real channels and s
     expect(await page.$eval('#search', (input) => (input as HTMLInputElement).value)).toBe(' ');
     expect(app.services.player.getState().state).toBe('error');
 
-    await page.focus('.station-item[data-id="ice"]');
+    await page.focus('.station-item[data-id="ice"] .station-choose');
     await page.keyboard.press('Space');
     await waitForText(page, '#state-badge', 'В эфире', 15_000);
     expect(await text(page, '#station-name')).toBe('Лёд FM');

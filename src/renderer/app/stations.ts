@@ -114,13 +114,13 @@ export function markCurrentEntry(app: App): void {
   for (const entry of app.els.stationList.querySelectorAll<HTMLElement>('.station-item.is-active')) {
     if (entry.dataset.id !== current) {
       entry.classList.remove('is-active');
-      entry.removeAttribute('aria-current');
+      entry.querySelector('.station-choose')?.removeAttribute('aria-current');
     }
   }
   const entry = entryOf(app, current);
   if (entry) {
     entry.classList.add('is-active');
-    entry.setAttribute('aria-current', 'true');
+    entry.querySelector('.station-choose')?.setAttribute('aria-current', 'true');
   }
 }
 
@@ -175,23 +175,28 @@ export async function toggleFavorite(app: App, station: Station): Promise<void> 
   updateFavoriteButton(app);
 }
 
+/**
+ * An entry is a list item holding two controls side by side, the station's own button and its
+ * star: one control inside another is announced as neither.
+ */
 export function stationButton(app: App, station: Station): HTMLLIElement {
   const { doc, state } = app;
   const dead = isStationDead(app, station);
   const item = doc.createElement('li');
   item.className = 'station-item';
   if (dead) item.classList.add('is-dead');
+  item.dataset.id = station.id;
+
+  const choose = doc.createElement('button');
+  choose.type = 'button';
+  choose.className = 'station-choose';
   if (station.id === state.currentStationId) {
     item.classList.add('is-active');
-    item.setAttribute('aria-current', 'true');
+    choose.setAttribute('aria-current', 'true');
   }
-  item.dataset.id = station.id;
-  item.tabIndex = 0;
-  item.setAttribute('role', 'button');
-
-  const meta = doc.createElement('div');
+  const meta = doc.createElement('span');
   meta.className = 'station-meta';
-  const title = doc.createElement('div');
+  const title = doc.createElement('span');
   title.className = 'station-title';
   title.textContent = station.name;
   meta.append(title);
@@ -206,17 +211,18 @@ export function stationButton(app: App, station: Station): HTMLLIElement {
     .filter((part) => part !== '')
     .join(' · ');
   if (genreLine !== '') {
-    const genre = doc.createElement('div');
+    const genre = doc.createElement('span');
     genre.className = 'station-genre';
     genre.textContent = genreLine;
     meta.append(genre);
   }
+  choose.append(stationLogo(app, station), meta);
 
-  item.append(stationLogo(app, station), meta, starButton(app, station));
+  item.append(choose, starButton(app, station));
   item.addEventListener('click', () => void selectStation(app, station.id));
-  item.addEventListener('keydown', (event) => {
-    // only while the entry itself has the focus: a key on its star is the star's
-    if (event.target !== item || (event.key !== 'Enter' && event.code !== 'Space')) return;
+  choose.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.code !== 'Space') return;
+    // the key starts the station here, not through the button's own click as well
     event.preventDefault();
     // the window-wide space shortcut must not also pause what this key just started
     markHandled(event);
