@@ -51,7 +51,7 @@ async function buildRenderer() {
   fs.mkdirSync(out, { recursive: true });
   for (const name of fs.readdirSync(src)) {
     const file = path.join(src, name);
-    if (fs.statSync(file).isFile() && /\.(html|css|png|svg|ico|woff2?)$/i.test(name)) {
+    if (fs.statSync(file).isFile() && /\.(html|css|png|svg|ico|woff2?|mp3)$/i.test(name)) {
       copyAtomic(file, path.join(out, name));
     }
   }

@@ -1,5 +1,7 @@
-import { API_REQUESTS, API_SUBSCRIPTIONS } from './api-table.ts';
-import type { BridgeConfig, MainMessageKind, PageMessage } from './wire.ts';
+import { API_REQUESTS, API_SUBSCRIPTIONS, type RequestMethodSpec } from '../common/api.ts';
+import { type BridgeConfig, isOwnPage, type MainMessageKind, type PageMessage } from './wire.ts';
+
+export { isOwnPage } from './wire.ts';
 
 type Callback = (payload: unknown) => void;
 type Send = (text: string) => void;
@@ -95,7 +97,7 @@ export function installBridge(config: BridgeConfig, scope: BridgeScope = globalT
     groups[name] ??= {};
     return groups[name];
   };
-  for (const entry of API_REQUESTS) {
+  for (const entry of API_REQUESTS as readonly RequestMethodSpec[]) {
     const packs = entry.packs;
     groupOf(entry.group)[entry.method] = packs
       ? (first: unknown, second: unknown) => request(entry.channel, { [packs[0]]: first, [packs[1]]: second })
@@ -114,13 +116,6 @@ export function installBridge(config: BridgeConfig, scope: BridgeScope = globalT
 
   scope.addEventListener?.('resize', () => post({ t: 'resize' }));
   post({ t: 'hello' });
-}
-
-/** Same document address, ignoring query and fragment. */
-export function isOwnPage(href: string | undefined, pageUrl: string): boolean {
-  if (typeof href !== 'string') return false;
-  const cut = href.search(/[?#]/);
-  return (cut === -1 ? href : href.slice(0, cut)) === pageUrl;
 }
 
 const SAME_WINDOW_TARGETS = new Set(['', '_self', '_top', '_parent']);

@@ -21,3 +21,10 @@ export interface BridgeConfig {
   /** The app page as `file://` address without query or fragment: the only page that gets `api`. */
   pageUrl: string;
 }
+
+/** Same document address, ignoring query and fragment: both ends use it to tell the app page apart. */
+export function isOwnPage(href: string | undefined, pageUrl: string): boolean {
+  if (typeof href !== 'string') return false;
+  const cut = href.search(/[?#]/);
+  return (cut === -1 ? href : href.slice(0, cut)) === pageUrl;
+}

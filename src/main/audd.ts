@@ -1,5 +1,8 @@
 import crypto from 'node:crypto';
+import type { RecognizedTrack } from '../common/recognition.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
+
+export type { RecognizedTrack } from '../common/recognition.ts';
 
 export const AUDD_ENDPOINT = 'https://api.audd.io/';
 export const DEFAULT_TIMEOUT_MS = 20_000;
@@ -18,7 +21,8 @@ export type AuddErrorCode =
   | 'region'
   | 'audd'
   | 'http'
-  | 'bad-response';
+  | 'bad-response'
+  | 'too-large';
 
 export const AUDD_MESSAGES = Object.freeze({
   noToken: 'Ключ AudD не задан: добавьте его в настройках',
@@ -36,6 +40,8 @@ export const AUDD_MESSAGES = Object.freeze({
   notJson: 'AudD вернул не JSON',
   empty: 'AudD вернул пустой ответ',
   unexpected: 'Неожиданный ответ AudD',
+  tooLarge: 'AudD прислал слишком большой ответ — распознавание прервано',
+  malformed: 'AudD прислал повреждённый ответ — попробуйте ещё раз',
 });
 
 export interface AuddErrorDetails {
@@ -53,16 +59,6 @@ export class AuddError extends Error {
     this.code = code;
     this.details = details;
   }
-}
-
-/** What AudD told us about the fragment; `title` is never empty. */
-export interface RecognizedTrack {
-  artist: string;
-  title: string;
-  album: string | null;
-  releaseDate: string | null;
-  songLink: string | null;
-  timecode: string | null;
 }
 
 export interface AuddResult {
@@ -206,6 +202,17 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * A failed exchange. The service was reached when its answer was too long to take or not HTTP at
+ * all (Node's parser codes begin with HPE_), so those are not blamed on the user's connection.
+ */
+function transportError(code: string, cause: unknown): AuddError {
+  if (code === 'ETIMEDOUT') return new AuddError('timeout', AUDD_MESSAGES.timeout, { cause });
+  if (code === 'ETOOLARGE') return new AuddError('too-large', AUDD_MESSAGES.tooLarge, { cause });
+  if (code.startsWith('HPE_')) return new AuddError('bad-response', AUDD_MESSAGES.malformed, { cause });
+  return new AuddError('network', AUDD_MESSAGES.transport, { cause });
+}
+
 /** Sends one recorded fragment to AudD and turns the answer into a track or an `AuddError`. */
 export class AuddClient {
   private http: AuddHttpClient | null;
@@ -251,8 +258,7 @@ export class AuddClient {
     } catch (error) {
       const code = errorCode(error);
       this.logger.warn('AudD: сеть', { code, error: errorMessage(error) });
-      if (code === 'ETIMEDOUT') throw new AuddError('timeout', AUDD_MESSAGES.timeout, { cause: error });
-      throw new AuddError('network', AUDD_MESSAGES.transport, { cause: error });
+      throw transportError(code, error);
     }
 
     if (response.statusCode !== 200) throw classifyHttpError(response.statusCode);

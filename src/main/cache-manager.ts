@@ -1,8 +1,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { moveAsideSync, writeFileAtomicSync } from './atomic-file.ts';
+import type { CacheUsage } from '../common/cache.ts';
+import { writeFileAtomicSync } from './atomic-file.ts';
+import { DataFile } from './data-file.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
+
+export type { CacheCleared, CacheUsage } from '../common/cache.ts';
 
 export const DEFAULT_MAX_BYTES = 200 * 1024 * 1024;
 export const INDEX_WRITE_DELAY_MS = 400;
@@ -18,6 +22,9 @@ export const MIME_EXT: Readonly<Record<string, string>> = Object.freeze({
 });
 
 const URL_EXT = /\.(jpg|jpeg|png|webp|gif)(?=[?#]|$)/i;
+
+// The names this cache gives its images and their temporary siblings: only these are ever swept.
+const OWN_FILE = /^[0-9a-f]{40}\.(?:jpg|png|webp|gif)(\.tmp)?$/;
 
 export type CacheMeta = Record<string, unknown>;
 
@@ -38,10 +45,10 @@ export interface CacheHit {
   meta: CacheMeta | null;
 }
 
-export interface CacheUsage {
+/** What a clear or a sweep took off the disk: image files, and every byte deleted. */
+export interface RemovalReport {
+  removed: number;
   bytes: number;
-  files: number;
-  limitBytes: number;
 }
 
 export interface PutOptions {
@@ -101,6 +108,14 @@ function finiteOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
+function sizeOf(file: string): number {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
 function unlinkQuietly(file: string): boolean {
   try {
     fs.unlinkSync(file);
@@ -123,7 +138,10 @@ export class DiskCache {
   private readonly entries = new Map<string, CacheEntry>();
   private writeTimer: NodeJS.Timeout | null = null;
   private loaded = false;
-  private indexBlocked: Error | null = null;
+  private readonly index: DataFile;
+  // The file names the index holds, rebuilt after an entry was added (a sweep asks once per file).
+  // A name left over from a dropped entry only spares a file from one sweep, never the reverse.
+  private namedFiles: Set<string> | null = null;
 
   constructor(options: DiskCacheOptions) {
     this.dir = options.dir;
@@ -131,6 +149,15 @@ export class DiskCache {
     this.maxBytes = options.maxBytes === undefined ? DEFAULT_MAX_BYTES : normalizeLimit(options.maxBytes);
     this.logger = options.logger ?? NULL_LOGGER;
     this.now = options.now ?? (() => Date.now());
+    this.index = new DataFile({
+      file: this.indexFile,
+      logger: this.logger,
+      now: this.now,
+      texts: {
+        movedAside: 'Кэш: повреждённый индекс перемещён',
+        cannotMoveAside: 'Кэш: повреждённый индекс не удалось переместить, индекс хранится в памяти',
+      },
+    });
   }
 
   init(): this {
@@ -174,6 +201,7 @@ export class DiskCache {
       meta: options.meta ?? null,
     };
     this.entries.set(key, entry);
+    this.namedFiles = null;
     this.enforceLimit();
     this.scheduleWrite();
     return this.hit(key, entry);
@@ -205,21 +233,72 @@ export class DiskCache {
     return this.usage();
   }
 
+  /** Deletes every cached image, indexed or not; answers with the number of images. */
   clear(): number {
-    let removed = 0;
+    return this.clearAll().removed;
+  }
+
+  /**
+   * Deletes every indexed image, then whatever else of the cache's own naming lies in the folder
+   * (images a crash left out of the index) and every leftover `.tmp` file. Other files stay.
+   */
+  clearAll(): RemovalReport {
+    const report: RemovalReport = { removed: 0, bytes: 0 };
     for (const entry of this.entries.values()) {
-      if (unlinkQuietly(path.join(this.dir, entry.file))) removed += 1;
+      if (unlinkQuietly(path.join(this.dir, entry.file))) {
+        report.removed += 1;
+        report.bytes += entry.size;
+      }
     }
     this.entries.clear();
+    this.namedFiles = null;
     try {
       for (const name of fs.readdirSync(this.dir)) {
-        if (name.endsWith('.tmp')) fs.unlinkSync(path.join(this.dir, name));
+        const temporary = name.endsWith('.tmp');
+        if (!temporary && !OWN_FILE.test(name)) continue;
+        const file = path.join(this.dir, name);
+        const size = sizeOf(file);
+        fs.unlinkSync(file);
+        if (!temporary) report.removed += 1;
+        report.bytes += size;
       }
     } catch {
       // Leftovers that cannot be listed or deleted are harmless: they are never counted.
     }
     this.flush();
-    return removed;
+    return report;
+  }
+
+  /**
+   * Removes, off the start-up path, the files of the cache's own naming that the index does not
+   * name: a process killed between writing an image and writing the index leaves them behind, and
+   * nothing else would ever reclaim them. Never fails.
+   */
+  async sweepOrphans(): Promise<RemovalReport> {
+    const report: RemovalReport = { removed: 0, bytes: 0 };
+    let names: string[];
+    try {
+      names = await fs.promises.readdir(this.dir);
+    } catch {
+      return report;
+    }
+    for (const name of names) {
+      if (!OWN_FILE.test(name) || this.isNamed(name)) continue;
+      const file = path.join(this.dir, name);
+      let size: number;
+      try {
+        size = (await fs.promises.stat(file)).size;
+      } catch {
+        continue;
+      }
+      // Checked again after the await and deleted in the same turn: a `put` in between may have
+      // written this very name, and it writes image and entry in one synchronous step.
+      if (this.isNamed(name) || !unlinkQuietly(file)) continue;
+      report.removed += 1;
+      report.bytes += size;
+    }
+    if (report.removed > 0) this.logger.info('Кэш: удалены файлы вне индекса', { ...report });
+    return report;
   }
 
   flush(): boolean {
@@ -228,10 +307,8 @@ export class DiskCache {
       this.writeTimer = null;
     }
     try {
-      if (this.indexBlocked) throw this.indexBlocked;
-      fs.mkdirSync(path.dirname(this.indexFile), { recursive: true });
       const index = { version: INDEX_VERSION, entries: Object.fromEntries(this.entries) };
-      writeFileAtomicSync(this.indexFile, `${JSON.stringify(index)}\n`);
+      this.index.write(`${JSON.stringify(index)}\n`);
       return true;
     } catch (error) {
       this.logger.error('Кэш: не удалось сохранить индекс', { error: (error as Error).message });
@@ -241,6 +318,13 @@ export class DiskCache {
 
   filePath(key: string): string {
     return path.join(this.dir, hashKey(key));
+  }
+
+  private isNamed(name: string): boolean {
+    if (this.namedFiles === null) {
+      this.namedFiles = new Set([...this.entries.values()].map((entry) => entry.file));
+    }
+    return this.namedFiles.has(name);
   }
 
   private hit(key: string, entry: CacheEntry): CacheHit {
@@ -258,23 +342,20 @@ export class DiskCache {
   }
 
   private loadIndex(): void {
-    let text: string;
-    try {
-      text = fs.readFileSync(this.indexFile, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-      this.reportCorrupt(error as Error);
+    const content = this.index.read();
+    if (content.kind === 'missing') return;
+    const parsed = content.kind === 'parsed' ? content.value : null;
+    if (!isRecord(parsed) || !isRecord(parsed.entries)) {
+      this.logger.warn('Кэш: индекс повреждён, начинаем заново', {
+        file: this.indexFile,
+        error: content.kind === 'damaged' ? content.error.message : 'нет списка записей',
+      });
+      // Kept aside for inspection rather than overwritten by the next write; when it cannot even be
+      // moved, this run keeps its index in memory only.
+      this.index.setAside();
       return;
     }
-    let entries: Record<string, unknown>;
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (!isRecord(parsed) || !isRecord(parsed.entries)) throw new Error('нет списка записей');
-      entries = parsed.entries;
-    } catch (error) {
-      this.reportCorrupt(error as Error);
-      return;
-    }
+    const entries = parsed.entries;
     const now = this.now();
     for (const [key, raw] of Object.entries(entries)) {
       if (!isRecord(raw) || !isBareFileName(raw.file)) continue;
@@ -290,20 +371,6 @@ export class DiskCache {
         meta: isRecord(raw.meta) ? raw.meta : null,
       });
     }
-  }
-
-  // A damaged index is kept aside for inspection rather than overwritten by the next write; when it
-  // cannot even be moved, this run leaves it alone and keeps its index in memory only.
-  private reportCorrupt(error: Error): void {
-    try {
-      moveAsideSync(this.indexFile, this.now());
-    } catch (moveError) {
-      this.indexBlocked = moveError as Error;
-    }
-    this.logger.warn('Кэш: индекс повреждён, начинаем заново', {
-      file: this.indexFile,
-      error: error.message,
-    });
   }
 
   private enforceLimit(): void {

@@ -5,6 +5,9 @@ import type { LoggerLike } from './logger.ts';
 import { NULL_LOGGER } from './logger.ts';
 import { netError, REDIRECTS, USER_AGENT } from './net.ts';
 import { connectThroughProxy, type NormalizedProxy, normalizeProxy, socketHost } from './proxy.ts';
+import { type ResponseHead, type ResponseHeaders, ResponseHeadReader } from './response-head.ts';
+
+export { parseHeaderLines, parseStatusLine } from './response-head.ts';
 
 export const MAX_HEADER_BYTES = 65_536;
 
@@ -18,7 +21,7 @@ export interface IcyClientOptions {
   ca?: string | string[] | null;
 }
 
-export type IcyResponseHeaders = Record<string, string | string[]>;
+export type IcyResponseHeaders = ResponseHeaders;
 
 export interface IcyResponse {
   statusCode: number;
@@ -32,32 +35,6 @@ export interface IcyClientEvents {
   data: [Buffer];
   error: [Error];
   close: [];
-}
-
-const HEAD_END = Buffer.from('\r\n\r\n', 'latin1');
-// SHOUTcast v1 answers "ICY 200 OK", which ordinary HTTP parsers refuse.
-const STATUS_LINE = /^(?:HTTP\/\d(?:\.\d)?|[Ii][Cc][Yy])\s+(\d{3})(?:\s+(.*))?$/;
-
-export function parseStatusLine(line: string): { statusCode: number; statusText: string } {
-  const match = STATUS_LINE.exec(line);
-  if (!match) return { statusCode: 0, statusText: '' };
-  return { statusCode: Number(match[1]), statusText: match[2] ?? '' };
-}
-
-export function parseHeaderLines(lines: readonly string[]): IcyResponseHeaders {
-  const headers: IcyResponseHeaders = {};
-  for (const line of lines) {
-    const colon = line.indexOf(':');
-    if (colon <= 0) continue;
-    const name = line.slice(0, colon).trim().toLowerCase();
-    if (name === '') continue;
-    const value = line.slice(colon + 1).trim();
-    const seen = headers[name];
-    if (seen === undefined) headers[name] = value;
-    else if (Array.isArray(seen)) seen.push(value);
-    else headers[name] = [seen, value];
-  }
-  return headers;
 }
 
 /**
@@ -192,8 +169,7 @@ export class IcyClient extends EventEmitter<IcyClientEvents> {
     this.socket = socket;
     socket.setNoDelay(true);
     const url = this.target!;
-    const pieces: Buffer[] = [];
-    let collected = 0;
+    const reply = new ResponseHeadReader(MAX_HEADER_BYTES);
     let streaming = false;
 
     socket.setTimeout(this.timeoutMs);
@@ -212,23 +188,13 @@ export class IcyClient extends EventEmitter<IcyClientEvents> {
         this.emit('data', piece);
         return;
       }
-      pieces.push(piece);
-      collected += piece.length;
-      const all = pieces.length === 1 ? piece : Buffer.concat(pieces, collected);
-      if (pieces.length > 1) pieces.splice(0, pieces.length, all);
-      const end = all.indexOf(HEAD_END);
-      if (end === -1) {
-        if (collected > MAX_HEADER_BYTES) {
-          this._fail(netError('EHEADERS', 'Слишком длинный ответ сервера'));
-        }
-        return;
-      }
-      if (end > MAX_HEADER_BYTES) {
+      const progress = reply.push(piece);
+      if (progress.kind === 'more') return;
+      if (progress.kind === 'too-long') {
         this._fail(netError('EHEADERS', 'Слишком длинный ответ сервера'));
         return;
       }
-      pieces.length = 0;
-      streaming = this._onHead(socket, all.subarray(0, end).toString('latin1'), all.subarray(end + 4));
+      streaming = this._onHead(socket, progress.head, progress.rest);
     });
     const onEnded = (): void => {
       if (this.socket !== socket || this.closed) return;
@@ -253,12 +219,10 @@ export class IcyClient extends EventEmitter<IcyClientEvents> {
   }
 
   /** Handles a complete response head; true when the body now streams on this socket. */
-  private _onHead(socket: net.Socket, head: string, rest: Buffer): boolean {
+  private _onHead(socket: net.Socket, head: ResponseHead, rest: Buffer): boolean {
     this.responded = true;
     this._clearConnectTimer();
-    const [statusLine = '', ...lines] = head.split('\r\n');
-    const { statusCode, statusText } = parseStatusLine(statusLine);
-    const headers = parseHeaderLines(lines);
+    const { statusCode, statusText, headers } = head;
     const current = this.target!;
     const location = headers.location;
     const locationText = Array.isArray(location) ? location[0] : location;

@@ -4,6 +4,7 @@
  *
  * Body layout with interval N: N audio bytes, one length byte L, 16 × L metadata bytes, repeat.
  */
+import { decodeMetadata } from './metadata-charset.ts';
 
 export interface IcyHeaders {
   metaint: number;
@@ -131,29 +132,92 @@ export class IcyStreamParser {
   }
 }
 
-const ENTRY = /([A-Za-z0-9_]+)\s*=\s*'([^']*)'/g;
-const UTF8 = new TextDecoder('utf-8', { fatal: false });
+const SPACE = /\s/;
+const KEY_CHAR = /[A-Za-z0-9_]/;
+
+/*
+ * A value runs to the quote that closes it: one followed by `;` (spaces allowed) or by the end of the
+ * block's text and its NUL filling. Apostrophes inside a title ("Guns N' Roses") are not the end.
+ * For each position, the first such quote at or after it; -1 when none follows. One pass from the
+ * right keeps a hostile block of 4080 quotes and equals signs linear.
+ */
+function closingQuotes(text: string): Int32Array {
+  const n = text.length;
+  let tail = n;
+  while (tail > 0 && (text[tail - 1] === '\0' || SPACE.test(text[tail - 1]!))) tail -= 1;
+  const close = new Int32Array(n + 1).fill(-1);
+  let afterSpaces = n; // the first position at or after i that is not white space
+  for (let i = n - 1; i >= 0; i -= 1) {
+    const next = afterSpaces;
+    if (!SPACE.test(text[i]!)) afterSpaces = i;
+    const closes = text[i] === "'" && (i + 1 >= tail || text[next] === ';');
+    close[i] = closes ? i : close[i + 1]!;
+  }
+  return close;
+}
+
+function skipSpaces(text: string, at: number): number {
+  let i = at;
+  while (i < text.length && SPACE.test(text[i]!)) i += 1;
+  return i;
+}
+
+/** Every `key='value'` entry from left to right, without overlap; what lies between is passed over. */
+function* entries(text: string): Generator<[string, string]> {
+  const close = closingQuotes(text);
+  let i = 0;
+  while (i < text.length) {
+    if (!KEY_CHAR.test(text[i]!)) {
+      i += 1;
+      continue;
+    }
+    let end = i;
+    while (end < text.length && KEY_CHAR.test(text[end]!)) end += 1;
+    let at = skipSpaces(text, end);
+    if (text[at] === '=') {
+      at = skipSpaces(text, at + 1);
+      if (text[at] === "'") {
+        const quote = close[at + 1] ?? -1;
+        if (quote === -1) return; // no value can close anywhere further on
+        yield [text.slice(i, end), text.slice(at + 1, quote)];
+        i = quote + 1;
+        continue;
+      }
+    }
+    // A key starting inside this run would meet the same character after it.
+    i = end;
+  }
+}
 
 export function parseIcyBlock(block: Uint8Array | string | null | undefined): IcyBlock {
-  const raw = typeof block === 'string' ? block : block instanceof Uint8Array ? UTF8.decode(block) : '';
+  const raw =
+    typeof block === 'string' ? block : block instanceof Uint8Array ? decodeMetadata(block).text : '';
   let streamTitle = '';
   let streamUrl = '';
-  for (const match of raw.matchAll(ENTRY)) {
-    const key = match[1]!.toLowerCase();
-    if (key === 'streamtitle') streamTitle = cleanText(match[2]);
-    else if (key === 'streamurl') streamUrl = match[2]!;
+  for (const [name, value] of entries(raw)) {
+    const key = name.toLowerCase();
+    if (key === 'streamtitle') streamTitle = cleanText(value);
+    else if (key === 'streamurl') streamUrl = value;
   }
   return { streamTitle, streamUrl, raw };
 }
 
 const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
 
+/**
+ * Quotes around the whole text go; a quote that belongs to the title stays: "Song "Live"" ends in
+ * one, and "'Til Tuesday" begins with one.
+ */
+function unwrap(text: string): string {
+  const quote = text[0];
+  if ((quote !== '"' && quote !== "'") || text.length < 2 || !text.endsWith(quote)) return text;
+  const inner = text.slice(1, -1);
+  return inner.includes(quote) ? text : inner;
+}
+
 /** Artist and title of a StreamTitle text; null when there is no title in it at all. */
 export function parseStreamTitle(raw: unknown): ParsedTitle | null {
-  let text = cleanText(raw).replace(/^streamtitle=/i, '');
-  if (text.startsWith("'") || text.startsWith('"')) text = text.slice(1);
-  if (text.endsWith("'") || text.endsWith('"')) text = text.slice(0, -1);
-  text = cleanText(text);
+  const text = cleanText(unwrap(cleanText(raw).replace(/^streamtitle=/i, '')));
   if (text === '') return null;
   if (!LETTER_OR_DIGIT.test(text)) return null;
   for (const separator of SEPARATORS) {

@@ -1,21 +1,14 @@
 import fs from 'node:fs';
+import type { RequestHandlers } from '../common/api.ts';
+import type { AppInfo, ControllerEventName } from '../common/channels.ts';
+import { EVENT_CHANNELS } from '../common/channels.ts';
 import type { ChannelHost, ChannelWindow, DesktopShell } from './desktop.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
 import type { Services } from './services.ts';
 import type { Settings } from './settings.ts';
 
-/** Controller events and the page channels they travel on; the payload is passed unchanged. */
-export const EVENT_CHANNELS = Object.freeze({
-  'player-state': 'event:player-state',
-  target: 'event:target',
-  track: 'event:track',
-  'track-cover': 'event:track-cover',
-  'metadata-state': 'event:metadata-state',
-  'metadata-unavailable': 'event:metadata-unavailable',
-  'station-info': 'event:station-info',
-  'history-added': 'event:history-added',
-  notice: 'event:notice',
-});
+export type { AppInfo } from '../common/channels.ts';
+export { EVENT_CHANNELS } from '../common/channels.ts';
 
 export const INTERNAL_ERROR = 'Внутренняя ошибка приложения';
 export const IMPORT_READ_FAILED = 'Не удалось прочитать файл конфигурации';
@@ -26,18 +19,6 @@ export const IMPORT_DIALOG = Object.freeze({
 
 type Rec = Record<string, unknown>;
 
-export interface AppInfo {
-  version: string;
-  runtime: string;
-  dataDir: string;
-  logsDir: string;
-  historyBackend: string;
-  ffmpeg: boolean;
-  playbackMode: 'ffmpeg' | 'direct';
-  /** False when the key and proxy credentials last only until the program closes. */
-  secretsPersist: boolean;
-}
-
 export interface RegisterIpcOptions {
   services: Services;
   host: ChannelHost;
@@ -46,10 +27,7 @@ export interface RegisterIpcOptions {
   logger?: LoggerLike | null;
   version: string;
   runtime: string;
-  ffmpegPath: string | null;
 }
-
-type Handler = (arg: unknown) => unknown;
 
 function record(arg: unknown): Rec {
   return arg !== null && typeof arg === 'object' ? (arg as Rec) : {};
@@ -71,19 +49,25 @@ function differs(a: Settings, b: Settings): boolean {
 }
 
 /** The request table: channel name to the work behind it. */
-function requestHandlers(options: RegisterIpcOptions, logger: LoggerLike): Record<string, Handler> {
+function requestHandlers(options: RegisterIpcOptions, logger: LoggerLike): RequestHandlers {
   const { services, shell } = options;
   const { stations, controller, history, savedTracks, settings, cache } = services;
-  const appInfo = (): AppInfo => ({
-    version: options.version,
-    runtime: options.runtime,
-    dataDir: services.paths.root,
-    logsDir: services.paths.logsDir,
-    historyBackend: history.kind,
-    ffmpeg: Boolean(options.ffmpegPath),
-    playbackMode: options.ffmpegPath ? 'ffmpeg' : 'direct',
-    secretsPersist: settings.secretsPersist,
-  });
+  // The start-up check of the transcoder may still be running: the answer waits for its choice.
+  const appInfo = async (): Promise<AppInfo> => {
+    const transcoder = await services.transcoder;
+    return {
+      version: options.version,
+      runtime: options.runtime,
+      dataDir: services.paths.root,
+      logsDir: services.paths.logsDir,
+      historyBackend: history.kind,
+      ffmpeg: transcoder !== null,
+      playbackMode: transcoder !== null ? 'ffmpeg' : 'direct',
+      ffmpegPath: transcoder?.path ?? null,
+      ffmpegVersion: transcoder?.version ?? null,
+      secretsPersist: settings.secretsPersist,
+    };
+  };
 
   return {
     'app:info': () => appInfo(),
@@ -120,7 +104,7 @@ function requestHandlers(options: RegisterIpcOptions, logger: LoggerLike): Recor
       } catch (error) {
         throw new Error(IMPORT_READ_FAILED, { cause: error });
       }
-      return { canceled: false, ...record(stations.importConfig(text)) };
+      return { canceled: false, ...stations.importConfig(text) };
     },
     'player:play': (id) => controller.play(asId(id)),
     'player:pause': () => controller.pause(),
@@ -161,11 +145,11 @@ function requestHandlers(options: RegisterIpcOptions, logger: LoggerLike): Recor
     },
     'cache:usage': () => cache.usage(),
     'cache:clear': async () => {
-      const removed = cache.clear();
-      logger.info('Кэш обложек очищен', { removed });
-      return { removed, ...record(cache.usage()) };
+      const { removed, bytes } = cache.clearAll();
+      logger.info('Кэш обложек очищен', { removed, bytes });
+      return { removed, freedBytes: bytes, ...cache.usage() };
     },
-  };
+  } satisfies RequestHandlers;
 }
 
 /**
@@ -190,23 +174,23 @@ export function registerIpc(options: RegisterIpcOptions): { dispose(): void } {
     });
   }
 
-  const forwarders: Array<[string, (payload: unknown) => void]> = Object.entries(EVENT_CHANNELS).map(
-    ([event, channel]) => [
-      event,
-      (payload: unknown) => {
-        const win = options.getWindow();
-        if (!win || win.isDestroyed()) return;
-        try {
-          win.send(channel, payload);
-        } catch (error) {
-          logger.warn('Ошибка IPC', {
-            channel,
-            error: error instanceof Error ? error.message : String(error),
-          });
-        }
-      },
-    ],
-  );
+  const events = Object.keys(EVENT_CHANNELS) as ControllerEventName[];
+  const forwarders = events.map((event) => {
+    const channel = EVENT_CHANNELS[event];
+    const forward = (payload: unknown): void => {
+      const win = options.getWindow();
+      if (!win || win.isDestroyed()) return;
+      try {
+        win.send(channel, payload);
+      } catch (error) {
+        logger.warn('Ошибка IPC', {
+          channel,
+          error: error instanceof Error ? error.message : String(error),
+        });
+      }
+    };
+    return [event, forward] as const;
+  });
   for (const [event, forward] of forwarders) services.controller.on(event, forward);
 
   let disposed = false;

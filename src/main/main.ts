@@ -8,12 +8,13 @@ import {
   type Desktop,
   type DesktopOptions,
 } from '../platform/index.ts';
-import { resolveFfmpegPath } from './ffmpeg.ts';
+import { selectTranscoder } from './ffmpeg-check.ts';
 import { registerIpc } from './ipc.ts';
 import { Logger } from './logger.ts';
 import { createPaths, defaultDataDir } from './paths.ts';
 import type { SecretStore } from './secret-store.ts';
 import { type CreateServicesOptions, createServices, type Services } from './services.ts';
+import { SessionMemory } from './session-memory.ts';
 
 const APP_FOLDER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PACKAGE_FILE = path.join(APP_FOLDER, 'package.json');
@@ -76,7 +77,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
   // One instance per data directory: a second launch only brings the first window forward.
   let desktop: Desktop | null = null;
   const lockName = `zeltar-radio-${crypto.createHash('sha256').update(dataDir).digest('hex').slice(0, 12)}`;
-  const lock = await acquireSingleInstanceLock(lockName, () => void desktop?.focus());
+  const lock = await acquireSingleInstanceLock(lockName, () => void desktop?.focus(), { dir: dataDir });
   if (!lock) {
     exit(0);
     return null;
@@ -85,6 +86,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
   let logger: Logger | null = null;
   let services: Services | null = null;
   let ipc: { dispose(): void } | null = null;
+  let memory: SessionMemory | null = null;
   let quitting = false;
   let exitCode = 0;
   let resolveExited!: (code: number) => void;
@@ -101,6 +103,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     quitting = true;
     ipc?.dispose();
     ipc = null;
+    memory?.dispose();
+    memory = null;
     const running = services;
     services = null;
     if (running) {
@@ -133,16 +137,18 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     logger = new Logger({ dir: paths.logsDir, level: dev ? 'debug' : 'info', retentionDays: 14 });
     const version = appVersion();
     logger.info('Запуск Zeltar Radio', { version, runtime: RUNTIME, dataDir: paths.root, dev });
+    if (lock.notice) logger.warn(lock.notice.message, lock.notice.details);
     if (options.processHandlers !== false) {
       process.on('uncaughtException', onUncaught);
       process.on('unhandledRejection', onUnhandled);
     }
 
-    const ffmpegPath = resolveFfmpegPath({ env, logger: logger.child('ffmpeg') });
+    // Runs beside the window's start: only a play that comes before it ends waits for it.
+    const transcoder = selectTranscoder({ env, logger: logger.child('ffmpeg') });
     const serviceOptions: CreateServicesOptions = {
       dataDir: paths.root,
       logger: logger.child('services'),
-      ffmpegPath,
+      transcoder,
     };
     for (const key of ['secrets', 'catalogFile', 'auddEndpoint', 'itunesEndpoint'] as const) {
       if (options[key] !== undefined) Object.assign(serviceOptions, { [key]: options[key] });
@@ -151,14 +157,16 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     logger.info('Сервисы готовы', {
       stations: services.stations.count(),
       history: services.history.kind,
-      playbackMode: ffmpegPath ? 'ffmpeg' : 'direct',
     });
 
+    memory = new SessionMemory({ settings: services.settings, controller: services.controller });
+    const remembered = memory;
     // The colour scheme comes from the settings from the first frame; app mode has no menu bar.
     desktop = createDesktop({
       pageFile: options.pageFile ?? defaultPageFile(),
       userDataDir: path.join(paths.root, 'Browser'),
       theme: services.settings.get().theme,
+      bounds: remembered.windowBounds,
       dev,
       env,
       logger,
@@ -174,10 +182,10 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
       logger: logger.child('ipc'),
       version,
       runtime: RUNTIME,
-      ffmpegPath,
     });
     window.on('renderer-crash', (details) => logger?.error('Процесс рендерера завершился', { details }));
     window.on('window-all-closed', () => void quit());
+    window.on('bounds', (rect) => remembered.rememberWindow(rect));
     await window.open();
   } catch (error) {
     logger?.error('Не удалось запустить приложение', { error: asError(error) });

@@ -1,30 +1,14 @@
 /** The player's states, its records and the texts it shows, shared by the player and its readers. */
 
-export type PlayerStateName =
-  'idle' | 'connecting' | 'buffering' | 'playing' | 'reconnecting' | 'paused' | 'error';
-export type PlayerMode = 'ffmpeg' | 'direct';
+import type { PlayerStateName } from '../common/player.ts';
 
-/** What `getState` returns and what the page shows. */
-export interface PlayerState {
-  state: PlayerStateName;
-  mode: PlayerMode;
-  url: string | null;
-  stationId: string | null;
-  attempt: number;
-  error: string | null;
-}
-
-/** The `state` event: the player state overlaid with what the transition gives. */
-export interface PlayerStateEvent extends PlayerState {
-  delayMs?: number;
-}
-
-/** The `target` event: the address the page's audio element must play now. */
-export interface PlaybackTarget {
-  mode: PlayerMode;
-  url: string;
-  stationId: string | null;
-}
+export type {
+  PlaybackTarget,
+  PlayerMode,
+  PlayerState,
+  PlayerStateEvent,
+  PlayerStateName,
+} from '../common/player.ts';
 
 /** The part of a station record that playback keeps for itself. */
 export interface PlayerStation {
@@ -49,12 +33,54 @@ export const PLAYER_TEXTS = Object.freeze({
   unreachable: 'Не удалось подключиться к станции. Проверьте интернет или попробуйте позже.',
 });
 
-/** The page's reports about its audio element, where the page leads the state. */
-export const PAGE_REPORTS: Readonly<Record<string, PlayerStateName>> = Object.freeze({
-  playing: 'playing',
-  waiting: 'buffering',
-  stalled: 'buffering',
-  error: 'error',
+/*
+ * The lifecycle as one table: each move names the states it may start from and the state it leads
+ * to. The player makes every change of state through it and refuses (and logs) a move not listed.
+ * LIVE: a playback whose session is running. Values a move carries (attempt, error, url, delay) are
+ * the caller's.
+ */
+const ANY: readonly PlayerStateName[] = [
+  'idle',
+  'connecting',
+  'buffering',
+  'playing',
+  'reconnecting',
+  'paused',
+  'error',
+];
+const WITH_STATION: readonly PlayerStateName[] = ANY.filter((s) => s !== 'idle');
+const LIVE: readonly PlayerStateName[] = ['connecting', 'buffering', 'playing', 'reconnecting', 'error'];
+
+export const TRANSITIONS = Object.freeze({
+  refuse: { from: ANY, to: 'error' }, //                play without a stream address
+  start: { from: ANY, to: 'connecting' }, //            play, resume, watchdog restart, after teardown
+  fallback: { from: LIVE, to: 'connecting' }, //        direct mode instead of the transcoder
+  listen: { from: LIVE, to: 'buffering' }, //           a transcoder for a listener without sound yet
+  respawn: { from: LIVE, to: 'reconnecting' }, //       the next try after a failure, sound heard before
+  audio: { from: LIVE, to: 'playing' }, //              a transcoder's first audio
+  retry: { from: LIVE, to: 'reconnecting' }, //         a failure, budget left: wait, then respawn
+  giveUp: { from: LIVE, to: 'error' }, //               budget spent, or no sound after 3 restarts
+  heard: { from: LIVE, to: 'playing' }, //              page: its element plays
+  starved: { from: LIVE, to: 'buffering' }, //          page: its element waits or stalls
+  failed: { from: WITH_STATION, to: 'error' }, //       page: its element failed
+  pause: { from: WITH_STATION, to: 'paused' },
+  stop: { from: ANY, to: 'idle' },
+} satisfies Record<string, { from: readonly PlayerStateName[]; to: PlayerStateName }>);
+
+export type PlayerMove = keyof typeof TRANSITIONS;
+
+/** Where `move` leads from `from`, or null when the table does not allow it. */
+export function nextState(from: PlayerStateName, move: PlayerMove): PlayerStateName | null {
+  const { from: allowed, to } = TRANSITIONS[move];
+  return allowed.includes(from) ? to : null;
+}
+
+/** The page's reports about its audio element, as moves, where the page leads the state. */
+export const PAGE_REPORTS: Readonly<Record<string, 'heard' | 'starved' | 'failed'>> = Object.freeze({
+  playing: 'heard',
+  waiting: 'starved',
+  stalled: 'starved',
+  error: 'failed',
 });
 
 /** States in which `resume` has nothing to do: sound is on its way or already there. */

@@ -2,6 +2,7 @@ import https from 'node:https';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import tls from 'node:tls';
+import { ResponseHeadReader } from './response-head.ts';
 
 /** The proxy setting after normalisation; `auth` is "user:password", percent-decoded. */
 export interface NormalizedProxy {
@@ -99,8 +100,8 @@ export function basicAuthorization(auth: string): string {
 }
 
 const MAX_PROXY_REPLY_BYTES = 32_768;
-const HEAD_END = Buffer.from('\r\n\r\n', 'latin1');
-const STATUS_LINE = /^HTTP\/\d\.\d\s+(\d{3})/;
+// A proxy speaks HTTP/1.x; anything else on the first line is no answer to CONNECT.
+const PROXY_STATUS_LINE = /^HTTP\/\d\.\d\s+\d{3}/;
 
 /**
  * Opens a `CONNECT` tunnel through the proxy. The returned socket is paused, with any bytes the
@@ -116,8 +117,7 @@ export function connectThroughProxy(
   return new Promise((resolve, reject) => {
     const socket = net.connect({ host: socketHost(proxy.host), port: proxy.port });
     socket.setNoDelay(true);
-    const pieces: Buffer[] = [];
-    let collected = 0;
+    const reply = new ResponseHeadReader(MAX_PROXY_REPLY_BYTES);
     let settled = false;
 
     const cleanup = (): void => {
@@ -147,16 +147,14 @@ export function connectThroughProxy(
       socket.write(`${lines.join('\r\n')}\r\n\r\n`, 'latin1');
     }
     function onData(chunk: Buffer): void {
-      pieces.push(chunk);
-      collected += chunk.length;
-      const all = pieces.length === 1 ? chunk : Buffer.concat(pieces, collected);
-      const end = all.indexOf(HEAD_END);
-      if (end === -1) {
-        if (collected > MAX_PROXY_REPLY_BYTES) fail(new Error('Слишком длинный ответ прокси'));
+      const progress = reply.push(chunk);
+      if (progress.kind === 'more') return;
+      if (progress.kind === 'too-long') {
+        fail(new Error('Слишком длинный ответ прокси'));
         return;
       }
-      const head = all.subarray(0, end).toString('latin1');
-      const status = STATUS_LINE.exec(head)?.[1] ?? null;
+      const { head, rest } = progress;
+      const status = PROXY_STATUS_LINE.test(head.statusLine) ? String(head.statusCode) : null;
       if (status !== '200') {
         fail(codedError('EPROXY', `Прокси отклонил CONNECT (${status ?? 'нет ответа'})`));
         return;
@@ -164,7 +162,6 @@ export function connectThroughProxy(
       settled = true;
       cleanup();
       socket.pause();
-      const rest = all.subarray(end + HEAD_END.length);
       if (rest.length > 0) socket.unshift(rest);
       resolve(socket);
     }

@@ -1,11 +1,29 @@
 import { EventEmitter } from 'node:events';
-import type { CoverResult, CoverService } from './cover-service.ts';
+import type { ControllerEvents } from '../common/api.ts';
+import type {
+  CommandRefusal,
+  CommandResult,
+  ControllerSnapshot,
+  CoverAnnouncement,
+  CurrentTrack,
+  Notice,
+} from '../common/track.ts';
+import type { CoverService } from './cover-service.ts';
 import type { HistoryEntry, HistoryService } from './history-service.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
 import type { MetadataReader, TrackRecord } from './metadata-reader.ts';
 import type { SettingsService } from './settings.ts';
 import type { Station, StationManager } from './stations.ts';
 import type { PlayerState, StreamPlayer } from './stream-player.ts';
+
+export type {
+  CommandRefusal,
+  CommandResult,
+  ControllerSnapshot,
+  CoverAnnouncement,
+  CurrentTrack,
+  Notice,
+} from '../common/track.ts';
 
 /*
  * The one scenario of switching a station on:
@@ -24,28 +42,6 @@ type Rec = Record<string, unknown>;
 
 export type ControllerStation = Station;
 
-/** The current track: what the metadata reader reported, plus where it stands in the page. */
-export interface CurrentTrack extends TrackRecord {
-  station_name: string;
-  cover_url: string | null;
-  cover_source: CoverResult['source'] | null;
-  history_id: number | null;
-}
-
-export interface CoverAnnouncement {
-  history_id: number;
-  station_id: string;
-  artist: string;
-  title: string;
-  cover_url: string | null;
-  source: CoverResult['source'];
-}
-
-export interface Notice {
-  level: 'error';
-  message: string;
-}
-
 /** What the controller uses of each collaborator. */
 export interface ControllerDeps {
   stations: Pick<StationManager, 'get' | 'touchPlayed'>;
@@ -60,31 +56,7 @@ export interface RadioControllerOptions extends ControllerDeps {
   logger?: LoggerLike | null;
 }
 
-export interface CommandResult {
-  ok: true;
-  state: PlayerState;
-  snapshot: ControllerSnapshot;
-}
-
-export interface ControllerSnapshot {
-  station: ControllerStation | null;
-  track: CurrentTrack | null;
-  player: PlayerState;
-  metadata: { state: string; enabled: boolean; unavailableText: string };
-}
-
-const FORWARDED_PLAYER_EVENTS = [
-  ['state', 'player-state'],
-  ['target', 'target'],
-] as const;
-
-const FORWARDED_METADATA_EVENTS = [
-  ['state', 'metadata-state'],
-  ['unavailable', 'metadata-unavailable'],
-  ['station-info', 'station-info'],
-] as const;
-
-export class RadioController extends EventEmitter {
+export class RadioController extends EventEmitter<ControllerEvents> {
   currentStation: ControllerStation | null = null;
   currentTrack: CurrentTrack | null = null;
   private readonly deps: ControllerDeps;
@@ -96,12 +68,11 @@ export class RadioController extends EventEmitter {
     const { logger, ...deps } = options;
     this.deps = deps;
     this.logger = logger ?? NULL_LOGGER;
-    for (const [from, to] of FORWARDED_PLAYER_EVENTS) {
-      deps.player.on(from, (payload: unknown) => this.emit(to, payload));
-    }
-    for (const [from, to] of FORWARDED_METADATA_EVENTS) {
-      deps.metadata.on(from, (payload: unknown) => this.emit(to, payload));
-    }
+    deps.player.on('state', (state) => this.emit('player-state', state));
+    deps.player.on('target', (target) => this.emit('target', target));
+    deps.metadata.on('state', (state) => this.emit('metadata-state', state));
+    deps.metadata.on('unavailable', (notice) => this.emit('metadata-unavailable', notice));
+    deps.metadata.on('station-info', (info) => this.emit('station-info', info));
     deps.metadata.on('track', (track) => this.onTrack(track));
     deps.history.on('added', (entry) => this.emit('history-added', entry));
     deps.history.on('error', (error: unknown) => {
@@ -111,9 +82,13 @@ export class RadioController extends EventEmitter {
     });
   }
 
-  async play(stationId: string): Promise<CommandResult | { errors: string[] }> {
+  async play(stationId: string): Promise<CommandResult | CommandRefusal> {
     const station = this.deps.stations.get(stationId);
-    if (!station) return { errors: [STATION_NOT_FOUND] };
+    if (!station) {
+      this.logger.info('Плеер: станция не найдена', { stationId });
+      return { errors: [STATION_NOT_FOUND] };
+    }
+    this.logPlay(station);
     this.currentStation = station;
     this.deps.stations.touchPlayed(station.id);
     this.setTrack(null);
@@ -123,17 +98,20 @@ export class RadioController extends EventEmitter {
   }
 
   async pause(): Promise<CommandResult> {
+    this.logCommand('Плеер: пауза');
     this.deps.metadata.stop();
     return this.result(await this.deps.player.pause());
   }
 
   async resume(): Promise<CommandResult> {
+    this.logCommand('Плеер: продолжение');
     const state = await this.deps.player.resume();
     this.syncMetadata();
     return this.result(state);
   }
 
   async stop(): Promise<CommandResult> {
+    this.logCommand('Плеер: остановка');
     this.deps.metadata.stop();
     const state = await this.deps.player.stop();
     this.currentStation = null;
@@ -170,6 +148,26 @@ export class RadioController extends EventEmitter {
     this.deps.player.removeAllListeners();
     await this.deps.player.dispose();
     this.removeAllListeners();
+  }
+
+  // What the user did, in the order they did it: a user's log must show what led up to a fault.
+  private logPlay(station: ControllerStation): void {
+    const previous = this.currentStation;
+    const details = { stationId: station.id, stationName: station.name };
+    if (previous && previous.id !== station.id) {
+      this.logger.info('Плеер: смена станции', {
+        ...details,
+        previousId: previous.id,
+        previousName: previous.name,
+      });
+    } else {
+      this.logger.info('Плеер: воспроизведение', details);
+    }
+  }
+
+  private logCommand(message: string): void {
+    const station = this.currentStation;
+    this.logger.info(message, { stationId: station?.id ?? null, stationName: station?.name ?? null });
   }
 
   private result(state: PlayerState): CommandResult {

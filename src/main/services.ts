@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { AUDD_ENDPOINT, AuddClient } from './audd.ts';
 import { DiskCache } from './cache-manager.ts';
 import { CoverService, ITUNES_ENDPOINT } from './cover-service.ts';
+import type { TranscoderChoice } from './ffmpeg-check.ts';
 import { HistoryService } from './history-service.ts';
 import { createHistoryStore } from './history-store.ts';
 import type { LoggerLike } from './logger.ts';
@@ -25,7 +26,10 @@ export const DEFAULT_CATALOG_FILE = path.join(APP_FOLDER, 'data', 'catalog.json'
 export interface CreateServicesOptions {
   dataDir: string;
   logger?: LoggerLike | null;
+  /** A transcoder taken as it is, without the start-up check. */
   ffmpegPath?: string | null;
+  /** The start-up check's pending choice; wins over `ffmpegPath`. A play given earlier waits for it. */
+  transcoder?: Promise<TranscoderChoice | null>;
   spawnFn?: SpawnFn;
   now?: () => Date;
   historyBackend?: 'auto' | 'json';
@@ -54,6 +58,8 @@ export interface Services {
   readonly metadata: MetadataReader;
   readonly controller: RadioController;
   readonly recognition: RecognitionService;
+  /** The transcoder in use, once the start-up check has chosen it; null plays directly. */
+  readonly transcoder: Promise<TranscoderChoice | null>;
   applySettings(previous: Settings, next: Settings): SettingsStep[];
   dispose(): Promise<void>;
 }
@@ -87,6 +93,8 @@ export function createServices(options: CreateServicesOptions): Services {
     maxBytes: settings.getCacheLimitBytes(),
     logger,
   }).init();
+  // Images a crash left out of the index are reclaimed while the rest of the start goes on.
+  const sweep = cache.sweepOrphans();
 
   const makeHttp = (proxy: string) => createHttpClient({ proxy, logger, ca: options.ca ?? null });
   let http = makeHttp(settings.get().proxy);
@@ -105,8 +113,10 @@ export function createServices(options: CreateServicesOptions): Services {
 
   const savedTracks = new SavedTracks({ dir: paths.root, logger, now });
 
+  const given = options.ffmpegPath ? { path: options.ffmpegPath, version: null } : null;
+  const transcoder = options.transcoder ?? Promise.resolve(given);
   const player = new StreamPlayer({
-    ffmpegPath: options.ffmpegPath ?? null,
+    ffmpegPath: options.transcoder ? options.transcoder.then((choice) => choice?.path ?? null) : given?.path,
     reconnectAttempts: settings.get().reconnectAttempts,
     logger,
     ...(options.spawnFn ? { spawnFn: options.spawnFn } : {}),
@@ -167,6 +177,7 @@ export function createServices(options: CreateServicesOptions): Services {
     metadata,
     controller,
     recognition,
+    transcoder,
     applySettings(previous, next) {
       const done: SettingsStep[] = [];
       for (const [name, apply, read] of liveSteps) {
@@ -179,6 +190,7 @@ export function createServices(options: CreateServicesOptions): Services {
     async dispose() {
       await controller.dispose();
       history.close();
+      await sweep;
       cache.flush();
     },
   };

@@ -8,7 +8,6 @@
  * run one after another through a serial queue; transcoder, server and timer events act at once and
  * each first checks that what it belongs to is still current.
  */
-import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import type http from 'node:http';
 import {
@@ -17,16 +16,18 @@ import {
   CaptureError,
   type Collector,
   captureSeconds,
-  FragmentCaptures,
 } from './fragment-capture.ts';
 import { LIVE_HEADERS, LIVE_PATH, LocalStream, requestPath } from './local-stream.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
+import { type AudioTap, PlaybackSession } from './playback-session.ts';
 import {
   initialBudget,
+  nextState,
   PAGE_REPORTS,
   PLAYER_TEXTS,
   type PlaybackTarget,
   type PlayerMode,
+  type PlayerMove,
   type PlayerState,
   type PlayerStateEvent,
   type PlayerStateName,
@@ -38,17 +39,16 @@ import {
   type TransitionValues,
 } from './player-states.ts';
 import {
-  buildFfmpegArgs,
   defaultSpawn,
   exitMessage,
   outputBitrateFor,
   type SpawnFn,
-  StderrTail,
-  spawnOptions,
-  stopChild,
+  startTranscoder,
+  type Transcoder,
 } from './transcoder.ts';
 
 export { CaptureError } from './fragment-capture.ts';
+export type { AudioTap } from './playback-session.ts';
 export type {
   PlaybackTarget,
   PlayerMode,
@@ -61,10 +61,15 @@ export type { SpawnFn } from './transcoder.ts';
 export { buildFfmpegArgs, outputBitrateFor } from './transcoder.ts';
 
 export const WATCHDOG_MS = 10_000;
+/** How long a transcoder that has played may stay silent before it counts as stalled. */
+export const STALL_MS = 8000;
+/** Watchdog restarts in a row without any sound before the station counts as not answering. */
+export const WATCHDOG_RESTARTS = 3;
 
 export interface StreamPlayerOptions {
   logger?: LoggerLike;
-  ffmpegPath?: string | null;
+  /** Pending while the start-up check runs: commands given meanwhile wait for its answer. */
+  ffmpegPath?: string | null | Promise<string | null>;
   spawnFn?: SpawnFn;
   retryBaseMs?: number;
   retryMaxMs?: number;
@@ -72,6 +77,8 @@ export interface StreamPlayerOptions {
   host?: string;
   /** How long a start may go without sound before the session is restarted. */
   watchdogMs?: number;
+  /** How long sound may stop in the middle of play before the transcoder is replaced. */
+  stallMs?: number;
 }
 
 /** A station record as `play` receives it; only four fields are used. */
@@ -86,18 +93,12 @@ export interface PageReportPayload {
   message?: unknown;
 }
 
-/** One transcoder process and what belongs to it alone. */
-interface Pipeline {
-  child: ChildProcess;
-  tail: StderrTail;
-  /** Whether this process has written audio yet: its first chunk means sound flows (again). */
-  hadAudio: boolean;
-}
-
 export interface StreamPlayerEvents {
   state: [PlayerStateEvent];
   target: [PlaybackTarget];
 }
+
+const NO_COLLECTORS: ReadonlySet<Collector> = new Set();
 
 export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
   station: PlayerStation | null = null;
@@ -105,50 +106,86 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
   mode: PlayerMode;
   url: string | null = null;
   error: string | null = null;
-  attempt = 0;
   reconnectAttempts: number;
-  receivedAudio = false;
   directFallbackUsed = false;
-  outputBitrate: string | null = null;
-  /** Set while the player is being, or has been, stopped; stale exits and timers then do nothing. */
-  intentionalStop = false;
 
   private readonly logger: LoggerLike;
-  private readonly ffmpegPath: string | null;
+  private ffmpegPath: string | null;
+  private ffmpegPending: Promise<void> | null = null;
   private readonly spawnFn: SpawnFn;
   private readonly retryBaseMs: number;
   private readonly retryMaxMs: number;
   private readonly host: string;
   private readonly watchdogMs: number;
-  private readonly captures = new FragmentCaptures();
+  private readonly stallMs: number;
+  private readonly taps = new Set<AudioTap>();
 
   private queueTail: Promise<unknown> = Promise.resolve();
   /** Counts commands given; a watchdog restart yields to any command given after it fired. */
   private commandsGiven = 0;
-  private reconnectTimer: NodeJS.Timeout | null = null;
-  private watchdogTimer: NodeJS.Timeout | null = null;
-  private session: LocalStream | null = null;
-  private listener: http.ServerResponse | null = null;
-  private pipeline: Pipeline | null = null;
-  /** Exits still awaited of processes no longer current; a teardown waits for all of them. */
-  private readonly exiting = new Set<Promise<void>>();
+  /** The playback running now; null between a teardown and the next start. */
+  private session: PlaybackSession | null = null;
+  /** Watchdog restarts since the last sound or the last play or resume. */
+  private silentRestarts = 0;
+  /** Ends of sessions still in progress; a teardown waits for all of them. */
+  private readonly endings = new Set<Promise<void>>();
 
   constructor(options: StreamPlayerOptions = {}) {
     super();
     this.logger = options.logger ?? NULL_LOGGER;
-    this.ffmpegPath = options.ffmpegPath ? options.ffmpegPath : null;
+    const given = options.ffmpegPath;
+    this.ffmpegPath = typeof given === 'string' && given !== '' ? given : null;
+    if (given instanceof Promise) {
+      this.ffmpegPending = given.then(
+        (found) => {
+          this.ffmpegPath = found || null;
+          if (this.station === null) this.mode = this.ffmpegPath !== null ? 'ffmpeg' : 'direct';
+        },
+        () => {},
+      );
+    }
     this.spawnFn = options.spawnFn ?? defaultSpawn;
     this.retryBaseMs = options.retryBaseMs ?? 1000;
     this.retryMaxMs = options.retryMaxMs ?? 8000;
     this.reconnectAttempts = initialBudget(options.reconnectAttempts);
     this.host = options.host ?? '127.0.0.1';
     this.watchdogMs = options.watchdogMs ?? WATCHDOG_MS;
+    this.stallMs = options.stallMs ?? STALL_MS;
     this.mode = this.ffmpegPath !== null ? 'ffmpeg' : 'direct';
+  }
+
+  /** Reconnect attempts made for the current listener (0 when none). */
+  get attempt(): number {
+    return this.session?.attempt ?? 0;
+  }
+
+  /** Whether the current listener of the local stream has had transcoded audio. */
+  get receivedAudio(): boolean {
+    return this.session?.receivedAudio ?? false;
+  }
+
+  /** True while the player is being, or has been, stopped; stale exits and timers then do nothing. */
+  get intentionalStop(): boolean {
+    return this.session === null || this.session.ended;
+  }
+
+  /** The bitrate chosen for the current transcoder ("192k" or "320k"). */
+  get outputBitrate(): string | null {
+    return this.session?.outputBitrate ?? null;
   }
 
   /** The pending captures (read-only use). */
   get collectors(): ReadonlySet<Collector> {
-    return this.captures.collectors;
+    return this.session?.captures.collectors ?? NO_COLLECTORS;
+  }
+
+  /**
+   * Subscribes to the audio the page is given, chunk by chunk, across reconnects and stations (the
+   * transcoder's MP3; nothing in direct mode). Returns the unsubscribe.
+   */
+  tapAudio(tap: AudioTap): () => void {
+    this.taps.add(tap);
+    return () => this.taps.delete(tap);
   }
 
   // ── commands (serial) ───────────────────────────────────────────────────────────────────────
@@ -174,6 +211,7 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
       await this.stop();
     } finally {
       this.removeAllListeners();
+      this.taps.clear();
     }
   }
 
@@ -201,31 +239,46 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
       typeof payload?.message === 'string' && payload.message !== ''
         ? payload.message
         : PLAYER_TEXTS.playbackError;
-    if (this.mode === 'ffmpeg' && this.state !== 'reconnecting') {
-      // The main side leads the state from what the transcoder delivers; only a failure counts.
-      if (event === 'error') this._transition('error', { error: message });
-      return this.getState();
+    const move = typeof event === 'string' && Object.hasOwn(PAGE_REPORTS, event) ? PAGE_REPORTS[event] : null;
+    if (move === null || move === undefined) return this.getState();
+    if (move === 'failed') {
+      // In direct mode the element's failure is the station's stream failing (often a decode error
+      // at the start): tried again like a dropped connection; only a spent budget gives `error`.
+      const session = this.session;
+      if (this.mode === 'direct' && session !== null && !session.ended)
+        this._retry(session, new Error(message));
+      else this._move('failed', { error: message });
     }
-    const to =
-      typeof event === 'string' && Object.hasOwn(PAGE_REPORTS, event) ? PAGE_REPORTS[event] : undefined;
-    if (to === 'error') this._transition('error', { error: message });
-    else if (to !== undefined) this._transition(to);
+    // A late report of the element emptied by the pause says nothing about playback.
+    else if (this.state === 'paused') return this.getState();
+    // The main side leads the state from what the transcoder delivers; only a failure counts.
+    else if (this.mode === 'direct' || this.state === 'reconnecting') {
+      if (move === 'heard') this.silentRestarts = 0;
+      this._move(move);
+    }
     return this.getState();
   }
 
   collect(seconds?: unknown): Promise<Buffer> {
     const duration = captureSeconds(seconds);
-    if (this.mode !== 'ffmpeg' || this.pipeline === null || this.listener === null) {
+    const session = this.session;
+    if (
+      this.mode !== 'ffmpeg' ||
+      session === null ||
+      session.ended ||
+      session.transcoder === null ||
+      session.listener === null
+    ) {
       return Promise.reject(new CaptureError('no-audio', CAPTURE_TEXTS.notOnAir));
     }
-    return this.captures.start(duration, this._bytesPerSecond());
+    return session.captures.start(duration, bytesPerSecond(session.outputBitrate));
   }
 
   // ── command bodies ──────────────────────────────────────────────────────────────────────────
 
   private enqueue(command: () => Promise<PlayerState>): Promise<PlayerState> {
     this.commandsGiven += 1;
-    const run = this.queueTail.then(command);
+    const run = this.queueTail.then(() => this.ffmpegPending).then(command);
     this.queueTail = run.catch(() => {});
     return run;
   }
@@ -237,7 +290,7 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
       typeof record.stream_url !== 'string' ||
       record.stream_url === ''
     ) {
-      this._transition('error', { error: PLAYER_TEXTS.noStream });
+      this._move('refuse', { error: PLAYER_TEXTS.noStream });
       return this.getState();
     }
     if (this.station !== null && this.station.id === String(record.id ?? '') && this.state === 'paused') {
@@ -246,9 +299,8 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
     await this._teardown();
     this.station = stationCopy(record);
     this.error = null;
-    this.attempt = 0;
     this.directFallbackUsed = false;
-    this.intentionalStop = false;
+    this.silentRestarts = 0;
     this._startPlayback();
     return this.getState();
   }
@@ -260,8 +312,7 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
     await this._teardown();
     if (this.station === null) return this.getState();
     this.error = null;
-    this.attempt = 0;
-    this.intentionalStop = false;
+    this.silentRestarts = 0;
     this._startPlayback();
     return this.getState();
   }
@@ -269,7 +320,7 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
   private async _pause(): Promise<PlayerState> {
     if (this.station === null) return this.getState();
     await this._teardown();
-    this._transition('paused', { url: null });
+    this._move('pause', { url: null });
     return this.getState();
   }
 
@@ -278,14 +329,20 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
     this.station = null;
     this.url = null;
     this.error = null;
-    this._transition('idle', { url: null, stationId: null });
+    this._move('stop', { url: null, stationId: null });
     return this.getState();
   }
 
   // ── state ───────────────────────────────────────────────────────────────────────────────────
 
-  private _transition(state: PlayerStateName, values: TransitionValues = {}): void {
-    this.state = state;
+  /** Makes a move of the lifecycle table; one it does not list is refused and logged, never thrown. */
+  private _move(move: PlayerMove, values: TransitionValues = {}): boolean {
+    const to = nextState(this.state, move);
+    if (to === null) {
+      this.logger.error('Плеер: внутренняя ошибка — недопустимый переход', { from: this.state, move });
+      return false;
+    }
+    this.state = to;
     if (values.error !== undefined) this.error = values.error;
     if (values.url !== undefined) this.url = values.url;
     const payload: PlayerStateEvent = {
@@ -295,6 +352,7 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
     if (values.attempt !== undefined) payload.attempt = values.attempt;
     if (values.delayMs !== undefined) payload.delayMs = values.delayMs;
     this.emit('state', payload);
+    return true;
   }
 
   private _emitTarget(mode: PlayerMode, url: string): void {
@@ -306,9 +364,10 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
   private _startPlayback(): void {
     const station = this.station;
     if (station === null) return;
-    this.attempt = 0;
-    this._transition('connecting', { attempt: 0, error: null });
-    this._armWatchdog();
+    const session = new PlaybackSession({ logger: this.logger, taps: this.taps });
+    this.session = session;
+    this._move('start', { attempt: 0, error: null });
+    session.schedule('watchdog', this.watchdogMs, () => void this._onWatchdog(session));
     if (this.ffmpegPath === null) {
       this.mode = 'direct';
       this.url = station.stream_url;
@@ -316,115 +375,113 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
       return;
     }
     this.mode = 'ffmpeg';
-    this._openSession().catch((error: unknown) => {
+    this._openStream(session).catch((error: unknown) => {
       this.logger.error('Плеер: не удалось открыть локальный поток', { error });
-      this._fallbackToDirect(error);
+      this._fallbackToDirect(session, error);
     });
   }
 
+  /** Ends the current session and waits until every session ended so far has let its processes go. */
   private async _teardown(): Promise<void> {
-    this._settleCollectors();
-    this.intentionalStop = true;
-    this._cancelWatchdog();
-    this._cancelReconnect();
-    const exit = this._killChild();
-    // Also wait for processes let go earlier (a cut listener, an earlier teardown still waiting), so
-    // nothing new starts while an old transcoder still runs.
-    await Promise.all([exit, ...this.exiting]);
-    this._closeClient();
-    await this._closeSession();
-    this.receivedAudio = false;
-    this.attempt = 0;
+    const session = this.session;
+    this.session = null;
+    if (session !== null) {
+      const end = session.end();
+      this.endings.add(end);
+      void end.then(() => this.endings.delete(end));
+    }
+    await Promise.all(this.endings);
   }
 
-  private _armWatchdog(): void {
-    this._cancelWatchdog();
-    this.watchdogTimer = setTimeout(() => {
-      this.watchdogTimer = null;
-      void this._onWatchdog();
-    }, this.watchdogMs);
-    this.watchdogTimer.unref();
-  }
-
-  private _cancelWatchdog(): void {
-    if (this.watchdogTimer !== null) clearTimeout(this.watchdogTimer);
-    this.watchdogTimer = null;
-  }
-
-  private async _onWatchdog(): Promise<void> {
-    if (this.station === null || this.intentionalStop) return;
+  private async _onWatchdog(session: PlaybackSession): Promise<void> {
+    if (this.session !== session || this.station === null) return;
     if (this.state === 'playing' || this.state === 'error') return;
+    const given = this.commandsGiven;
+    if (this.silentRestarts >= WATCHDOG_RESTARTS) {
+      // Restarting for ever would leave the user with "buffering" and no end: the station answers
+      // but sends no sound.
+      this.logger.error('Плеер: станция не дала звука после перезапусков', {
+        station: this.station.id,
+        restarts: this.silentRestarts,
+      });
+      await this._teardown();
+      if (given !== this.commandsGiven || this.station === null) return;
+      this._move('giveUp', { error: PLAYER_TEXTS.unreachable });
+      return;
+    }
     this.logger.warn('Плеер: звук не пошёл за 10 с — перезапуск сессии', {
       station: this.station.id,
       state: this.state,
     });
-    const given = this.commandsGiven;
     try {
       await this._teardown();
       // A command given meanwhile (pause, stop, another station) decides what happens next.
       if (given !== this.commandsGiven || this.station === null) return;
-      this.intentionalStop = false;
+      this.silentRestarts += 1;
       this._startPlayback();
     } catch (error) {
       this.logger.error('Плеер: не удалось перезапустить сессию', { error: (error as Error).message });
     }
   }
 
-  private _cancelReconnect(): void {
-    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
-  }
-
-  private _handlePipelineFailure(error: unknown): void {
-    if (this.intentionalStop || this.station === null) return;
+  /** A failure of the session's source: try again after a delay while the budget lasts. */
+  private _retry(session: PlaybackSession, error: unknown): void {
+    if (session.ended || this.session !== session || this.station === null) return;
     const message = error instanceof Error ? error.message : String(error);
-    if (this.attempt < this.reconnectAttempts) {
-      this.attempt += 1;
-      const delay = reconnectDelay(this.attempt, this.retryBaseMs, this.retryMaxMs);
+    if (session.attempt < this.reconnectAttempts) {
+      session.attempt += 1;
+      const delay = reconnectDelay(session.attempt, this.retryBaseMs, this.retryMaxMs);
       this.logger.warn('Плеер: переподключение к станции', {
         station: this.station.id,
-        attempt: this.attempt,
+        attempt: session.attempt,
         delay,
         error: message,
       });
-      this._transition('reconnecting', { attempt: this.attempt, delayMs: delay, error: null });
-      this._cancelReconnect();
-      this.reconnectTimer = setTimeout(() => {
-        this.reconnectTimer = null;
-        if (!this.intentionalStop && this.station !== null) this._spawnPipeline();
-      }, delay);
-      this.reconnectTimer.unref();
+      this._move('retry', { attempt: session.attempt, delayMs: delay, error: null });
+      session.schedule('reconnect', delay, () => {
+        if (this.station === null) return;
+        if (this.mode === 'ffmpeg') this._spawn(session);
+        else this._redirect(session, this.station);
+      });
       return;
     }
     this.logger.error('Плеер: станция недоступна после всех попыток', {
       station: this.station.id,
-      attempts: this.attempt + 1,
+      attempts: session.attempt + 1,
       error: message,
     });
-    this._transition('error', { error: PLAYER_TEXTS.unreachable });
-    this._closeClient();
+    this._move('giveUp', { error: PLAYER_TEXTS.unreachable });
+    session.endListener();
+  }
+
+  /** Direct mode's reconnect: the page is given the station's address afresh. */
+  private _redirect(session: PlaybackSession, station: PlayerStation): void {
+    this._move('respawn', { attempt: session.attempt });
+    this.url = station.stream_url;
+    this._emitTarget('direct', station.stream_url);
   }
 
   // ── local stream ────────────────────────────────────────────────────────────────────────────
 
-  private async _openSession(): Promise<void> {
+  private async _openStream(session: PlaybackSession): Promise<void> {
     const stream = new LocalStream({
       host: this.host,
-      onRequest: (request, response) => this._handleRequest(stream, request, response),
+      onRequest: (request, response) => this._handleRequest(session, stream, request, response),
       onClientError: (error) =>
         this.logger.debug('Плеер: ошибка локального клиента', { error: error.message }),
     });
-    this.session = stream;
+    session.stream = stream;
     try {
       await stream.listen();
     } catch (error) {
-      if (this.session !== stream) return;
-      this.session = null;
+      if (session.stream !== stream) return;
+      session.stream = null;
       await stream.close();
+      if (session.ended) return;
       throw error;
     }
     // Torn down while opening: the stream closes itself and announces nothing.
-    if (this.session !== stream || stream.url === null) return;
+    if (session.ended || session.stream !== stream || stream.url === null) return;
     this.url = stream.url;
     this.logger.debug('Плеер: локальный поток открыт', {
       port: stream.port,
@@ -434,14 +491,15 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
   }
 
   private _handleRequest(
+    session: PlaybackSession,
     stream: LocalStream,
     request: http.IncomingMessage,
     response: http.ServerResponse,
   ): void {
     response.on('error', () => {});
-    // A teardown in progress (stop flag set while the stream is still open) takes no new listener:
+    // A teardown in progress (session ended while the stream is still open) takes no new listener:
     // a transcoder started now would outlive the teardown.
-    if (this.session !== stream || this.intentionalStop) {
+    if (session.ended || session.stream !== stream) {
       response.writeHead(503).end();
       return;
     }
@@ -454,169 +512,113 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
       response.writeHead(403).end();
       return;
     }
-    const previous = this.listener;
-    if (previous !== null && previous !== response) {
-      this.listener = null;
-      try {
-        previous.destroy();
-      } catch {
-        // already gone
-      }
-    }
+    session.takeListener(response);
     response.writeHead(200, LIVE_HEADERS);
     response.flushHeaders();
-    this.listener = response;
-    response.once('close', () => {
-      if (this.listener === response) this.listener = null;
-    });
-    this.receivedAudio = false;
-    this.attempt = 0;
+    session.receivedAudio = false;
+    session.attempt = 0;
     // A reconnect pending for the cut listener would start a second process for this one.
-    this._cancelReconnect();
-    this._releaseChild();
-    this._spawnPipeline();
+    session.cancel('reconnect');
+    void session.releaseTranscoder();
+    this._spawn(session);
   }
 
-  private _spawnPipeline(): void {
+  /** Starts a transcoder for the session's listener (at a request, or when a reconnect is due). */
+  private _spawn(session: PlaybackSession): void {
     const station = this.station;
     const ffmpegPath = this.ffmpegPath;
-    if (station === null || ffmpegPath === null || this.intentionalStop) return;
-    this._releaseChild();
-    this._transition(this.receivedAudio ? 'reconnecting' : 'buffering', { attempt: this.attempt });
-    this.outputBitrate = outputBitrateFor(station.bitrate);
-    let child: ChildProcess;
+    if (station === null || ffmpegPath === null || session.ended) return;
+    void session.releaseTranscoder();
+    this._move(session.receivedAudio ? 'respawn' : 'listen', { attempt: session.attempt });
+    session.outputBitrate = outputBitrateFor(station.bitrate);
+    let transcoder: Transcoder | null = null;
+    const current = (): boolean => transcoder !== null && session.transcoder === transcoder;
     try {
-      child = this.spawnFn(
+      transcoder = startTranscoder({
         ffmpegPath,
-        buildFfmpegArgs(station.stream_url, this.outputBitrate),
-        spawnOptions(),
-      );
+        streamUrl: station.stream_url,
+        outputBitrate: session.outputBitrate,
+        spawnFn: this.spawnFn,
+        logger: this.logger,
+        stationId: station.id,
+        onAudio: (chunk) => {
+          if (current() && transcoder !== null) this._onAudio(session, transcoder, chunk);
+        },
+        onError: (error) => {
+          if (!current() || transcoder === null) return;
+          // An error can also come from a process that runs (a failed signal): it must not stay
+          // behind unseen while the next one starts.
+          void session.releaseTranscoder();
+          this.logger.error('Плеер: ошибка запуска FFmpeg', { error });
+          if (error.code === 'ENOENT' && !this.directFallbackUsed) this._fallbackToDirect(session, error);
+          else this._retry(session, error);
+        },
+        onExit: (code, signal) => {
+          if (!current() || transcoder === null) return;
+          session.transcoder = null;
+          const error = new Error(exitMessage(code, signal));
+          // A crash before any sound (the bundled FFmpeg dies by SIGSEGV resolving a host name) would
+          // crash again on every reconnect: like a missing executable, this playback goes direct.
+          if (signal !== null && !transcoder.hadAudio && !this.directFallbackUsed) {
+            this.logger.error('Плеер: FFmpeg упал до первого звука', { station: station.id, signal });
+            this._fallbackToDirect(session, error);
+          } else this._retry(session, error);
+        },
+      });
     } catch (error) {
-      this._handlePipelineFailure(error);
+      this._retry(session, error);
       return;
     }
-    const pipeline: Pipeline = { child, tail: new StderrTail(), hadAudio: false };
-    this.pipeline = pipeline;
-    child.stdout?.on('data', (chunk: Buffer) => {
-      if (this.pipeline === pipeline) this._onAudio(pipeline, chunk);
-    });
-    child.stderr?.on('data', (chunk: Buffer) => pipeline.tail.append(chunk));
-    // A broken pipe to a dying process is no reason to bring the program down.
-    child.stdout?.on('error', () => {});
-    child.stderr?.on('error', () => {});
-    child.once('error', (error: NodeJS.ErrnoException) => {
-      if (this.pipeline !== pipeline) return;
-      this.pipeline = null;
-      // An error can also come from a process that runs (a failed signal): it must not stay behind
-      // unseen while the next one starts.
-      this._trackExit(stopChild(child, { logger: this.logger }));
-      this.logger.error('Плеер: ошибка запуска FFmpeg', { error });
-      if (error.code === 'ENOENT' && !this.directFallbackUsed) this._fallbackToDirect(error);
-      else this._handlePipelineFailure(error);
-    });
-    child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
-      const tail = pipeline.tail.finish();
-      if (tail !== '') this.logger.debug('Плеер: FFmpeg stderr', { station: station.id, tail });
-      if (this.pipeline !== pipeline) return;
-      this.pipeline = null;
-      if (this.intentionalStop) return;
-      this._handlePipelineFailure(new Error(exitMessage(code, signal)));
+    session.transcoder = transcoder;
+    // A reconnect that hangs (the network is still away) counts as a stall as well.
+    if (session.receivedAudio) this._armStall(session, transcoder);
+  }
+
+  /**
+   * A connection that stays open but carries nothing more (a laptop that slept, a Wi-Fi change, a
+   * server that hangs) would leave `playing` with silence: a process that goes quiet is replaced.
+   */
+  private _armStall(session: PlaybackSession, transcoder: Transcoder): void {
+    session.schedule('stall', this.stallMs, () => {
+      if (session.transcoder !== transcoder || this.station === null) return;
+      this.logger.warn('Плеер: звук пропал — переподключение', {
+        station: this.station.id,
+        state: this.state,
+        silentMs: this.stallMs,
+      });
+      void session.releaseTranscoder();
+      this._retry(session, new Error(`FFmpeg молчит ${this.stallMs} мс`));
     });
   }
 
-  private _onAudio(pipeline: Pipeline, chunk: Buffer): void {
-    if (!pipeline.hadAudio) {
-      pipeline.hadAudio = true;
-      if (!this.receivedAudio) {
-        this.receivedAudio = true;
-        this._cancelWatchdog();
+  private _onAudio(session: PlaybackSession, transcoder: Transcoder, chunk: Buffer): void {
+    if (!transcoder.hadAudio) {
+      transcoder.hadAudio = true;
+      this.silentRestarts = 0;
+      if (!session.receivedAudio) {
+        session.receivedAudio = true;
+        session.cancel('watchdog');
       }
       // Every process's first audio, also after a reconnect, so the state reads `playing` while sound
       // flows whatever the page reported during the gap.
-      this._transition('playing', { attempt: this.attempt });
+      this._move('audio', { attempt: session.attempt });
     }
-    const listener = this.listener;
-    if (listener !== null && !listener.destroyed) {
-      try {
-        listener.write(chunk, (error) => {
-          if (error)
-            this.logger.debug('Плеер: не удалось записать в локальный поток', { error: error.message });
-        });
-      } catch (error) {
-        this.logger.debug('Плеер: не удалось записать в локальный поток', {
-          error: (error as Error).message,
-        });
-      }
-    }
-    this._pushToCollectors(chunk);
+    this._armStall(session, transcoder);
+    session.deliver(chunk);
   }
 
-  private _fallbackToDirect(error: unknown): void {
+  private _fallbackToDirect(session: PlaybackSession, error: unknown): void {
+    if (session.ended || this.session !== session) return;
     this.directFallbackUsed = true;
     this.mode = 'direct';
     this.logger.warn('Плеер: переход в режим прямой передачи потока', {
       error: error instanceof Error ? error.message : String(error),
     });
-    this._cancelReconnect();
-    void this._closeSession();
+    session.cancel('reconnect');
+    void session.closeStream();
     this.url = this.station?.stream_url ?? null;
-    this.attempt = 0;
-    this._transition('connecting', { error: null, attempt: 0 });
+    session.attempt = 0;
+    this._move('fallback', { error: null, attempt: 0 });
     if (this.url !== null) this._emitTarget('direct', this.url);
-  }
-
-  private _closeSession(): Promise<void> {
-    const stream = this.session;
-    this.session = null;
-    this.listener = null;
-    if (stream === null) return Promise.resolve();
-    return stream.close();
-  }
-
-  private _closeClient(): void {
-    const listener = this.listener;
-    this.listener = null;
-    if (listener === null || listener.destroyed) return;
-    try {
-      listener.end();
-    } catch {
-      // the page has gone already
-    }
-  }
-
-  /** Lets the current process go without waiting (its exit is still awaited by the next teardown). */
-  private _releaseChild(): void {
-    void this._killChild();
-  }
-
-  private _killChild(): Promise<void> {
-    const pipeline = this.pipeline;
-    this.pipeline = null;
-    if (pipeline === null) return Promise.resolve();
-    return this._trackExit(stopChild(pipeline.child, { logger: this.logger }));
-  }
-
-  private _trackExit(exit: Promise<void>): Promise<void> {
-    this.exiting.add(exit);
-    void exit.then(() => this.exiting.delete(exit));
-    return exit;
-  }
-
-  // ── fragment capture ────────────────────────────────────────────────────────────────────────
-
-  private _pushToCollectors(chunk: Buffer): void {
-    this.captures.push(chunk);
-  }
-
-  _finishCollector(collector: Collector, error: CaptureError | null): void {
-    this.captures.finish(collector, error);
-  }
-
-  private _settleCollectors(): void {
-    this.captures.settle(new CaptureError('stopped', CAPTURE_TEXTS.stopped));
-  }
-
-  private _bytesPerSecond(): number {
-    return bytesPerSecond(this.outputBitrate);
   }
 }

@@ -135,3 +135,54 @@ export function stopChild(child: ChildProcess, options: StopChildOptions = {}): 
     child.on('exit', done);
   });
 }
+
+/** One transcoder process and what belongs to it alone. */
+export interface Transcoder {
+  readonly child: ChildProcess;
+  /** Whether this process has written audio yet: its first chunk means sound flows (again). */
+  hadAudio: boolean;
+  /** Whether its output is held back because the page's response is full. */
+  held: boolean;
+}
+
+export interface TranscoderStart {
+  ffmpegPath: string;
+  streamUrl: string;
+  outputBitrate: string;
+  spawnFn: SpawnFn;
+  logger: LoggerLike;
+  stationId: string;
+  onAudio: (chunk: Buffer) => void;
+  onError: (error: NodeJS.ErrnoException) => void;
+  onExit: (code: number | null, signal: NodeJS.Signals | null) => void;
+}
+
+/** Starts FFmpeg for a station; throws when the start itself fails. Each event is reported once. */
+export function startTranscoder(start: TranscoderStart): Transcoder {
+  const child = start.spawnFn(
+    start.ffmpegPath,
+    buildFfmpegArgs(start.streamUrl, start.outputBitrate),
+    spawnOptions(),
+  );
+  const transcoder: Transcoder = { child, hadAudio: false, held: false };
+  const tail = new StderrTail();
+  child.stdout?.on('data', start.onAudio);
+  child.stderr?.on('data', (chunk: Buffer) => tail.append(chunk));
+  // A broken pipe to a dying process is no reason to bring the program down.
+  child.stdout?.on('error', () => {});
+  child.stderr?.on('error', () => {});
+  child.once('error', start.onError);
+  child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
+    const text = tail.finish();
+    if (text !== '') start.logger.debug('Плеер: FFmpeg stderr', { station: start.stationId, tail: text });
+    start.onExit(code, signal);
+  });
+  return transcoder;
+}
+
+/** Stops the process (as `stopChild`); output still pending is read and dropped so it can close. */
+export function endTranscoder(transcoder: Transcoder, logger: LoggerLike): Promise<void> {
+  transcoder.held = false;
+  transcoder.child.stdout?.resume();
+  return stopChild(transcoder.child, { logger });
+}

@@ -4,8 +4,9 @@
  *
  * Writing the entry against it:
  *
- *   const lock = await acquireSingleInstanceLock('zeltar-radio', () => void desktop?.focus());
+ *   const lock = await acquireSingleInstanceLock('zeltar-radio', () => void desktop?.focus(), { dir: dataDir });
  *   if (!lock) process.exit(0);              // the running instance restores and focuses its window
+ *   if (lock.notice) logger.warn(lock.notice.message, lock.notice.details);  // started without the lock
  *
  *   const desktop = createDesktop({
  *     pageFile,                                // dist/renderer/index.html (or a test's own page)
@@ -40,12 +41,18 @@
  * - `shouldUseDarkColors`: whether dark colours are in effect.
  * - `focus()`: restores a minimised window and brings it to the front; does nothing without a window.
  * - `close()`: closes the window and ends the browser.
+ * - `bounds` option: the rectangle the window had last time; fitted to the screen's work area and
+ *   the minimum size at start. The `bounds` event gives the window's rectangle whenever it was
+ *   moved or resized in its normal state (read back every 2 s, since a move tells the page nothing).
+ * - the page may show system notifications (the permission is granted to the app's own page).
  * - events: `ready` (the app page reached DOMContentLoaded with the bridge), `renderer-crash`
  *   ({ reason, exitCode }; the window stays and nothing reloads it), `window-all-closed` (once,
  *   whether the user closed the window, the browser died or `close()` was called).
  *
- * `acquireSingleInstanceLock(name, onSecondInstance)` resolves to a lock with `release()`, or to
- * null after telling the running instance, whose `onSecondInstance({ argv, cwd })` then runs.
+ * `acquireSingleInstanceLock(name, onSecondInstance, { dir })` resolves to a lock with `release()`, or
+ * to null after telling the running instance, whose `onSecondInstance({ argv, cwd })` then runs. The
+ * lock lives in `<dir>/Lock` (mode 0700); an instance that does not answer within a second, or a
+ * lock that cannot be had, lets the launch go on with `held` false or a `notice` to log.
  * `findBrowser()` is the lookup `open()` uses: CHROME_PATH, the known install places, the PATH.
  */
 export {
@@ -65,3 +72,4 @@ export {
   type SecondInstanceInfo,
   type SingleInstanceLock,
 } from './single-instance.ts';
+export type { WindowRect } from './window-bounds.ts';

@@ -7,6 +7,8 @@ export interface LaunchArgsOptions {
   dev: boolean;
   /** Chromium refuses to run sandboxed as root (CI containers); users are never root. */
   isRoot: boolean;
+  /** Where the window was last time: it opens there instead of at the default size. */
+  bounds?: { left: number; top: number; width: number; height: number } | null;
 }
 
 /** The whole command line: puppeteer adds nothing (ignoreDefaultArgs), so this is all it gets. */
@@ -15,7 +17,7 @@ export function buildLaunchArgs(options: LaunchArgsOptions): string[] {
     '--remote-debugging-pipe',
     `--user-data-dir=${options.userDataDir}`,
     `--app=${options.bootUrl}`,
-    `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+    windowSizeArg(options.bounds ?? WINDOW_SIZE),
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',
@@ -28,7 +30,12 @@ export function buildLaunchArgs(options: LaunchArgsOptions): string[] {
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
   ];
+  if (options.bounds) args.push(`--window-position=${options.bounds.left},${options.bounds.top}`);
   if (options.dev) args.push('--auto-open-devtools-for-tabs');
   if (options.isRoot) args.push('--no-sandbox');
   return args;
+}
+
+function windowSizeArg(size: { width: number; height: number }): string {
+  return `--window-size=${size.width},${size.height}`;
 }

@@ -211,3 +211,53 @@ export const OTHER_STATION = Object.freeze({
   stream_url: 'http://127.0.0.1:9/other',
   bitrate: 320,
 });
+
+/**
+ * A TCP relay in front of a real server that can stop forwarding bytes (both ways, every connection,
+ * new ones too) while keeping the connections open, as a network that went away would.
+ */
+export interface StallRelay {
+  port: number;
+  hold: () => void;
+  release: () => void;
+  close: () => Promise<void>;
+}
+
+export async function startStallRelay(targetPort: number): Promise<StallRelay> {
+  const sockets = new Set<import('node:net').Socket>();
+  let held = false;
+  const { default: net } = await import('node:net');
+  const server = net.createServer((client) => {
+    const upstream = net.connect(targetPort, '127.0.0.1');
+    for (const socket of [client, upstream]) {
+      sockets.add(socket);
+      socket.on('error', () => {});
+      socket.once('close', () => {
+        sockets.delete(socket);
+        client.destroy();
+        upstream.destroy();
+      });
+    }
+    client.pipe(upstream);
+    upstream.pipe(client);
+    // after the pipes, which resume their sources
+    if (held) for (const socket of [client, upstream]) socket.pause();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as import('node:net').AddressInfo).port;
+  return {
+    port,
+    hold: () => {
+      held = true;
+      for (const socket of sockets) socket.pause();
+    },
+    release: () => {
+      held = false;
+      for (const socket of sockets) socket.resume();
+    },
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}

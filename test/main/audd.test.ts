@@ -15,6 +15,7 @@ import {
 import { Logger } from '../../src/main/logger.ts';
 import { createHttpClient } from '../../src/main/net.ts';
 import { auddRefusal, auddSuccess, type FakeAudd, parseMultipart, startFakeAudd } from '../fakes/audd.ts';
+import { startRawServer } from '../helpers/raw-server.ts';
 import { useTempDirs } from '../helpers/tmp.ts';
 
 const KEY = 'zK3y-s3cr3t_value.42';
@@ -356,15 +357,48 @@ describe('AuddClient against a loopback AudD', () => {
     if (message === 'AudD вернул не JSON') expect(error.details.cause).toBeInstanceOf(SyntaxError);
   });
 
-  it('fails a 600 KiB answer with network (the response limit), not bad-response', async () => {
-    audd.reply({ body: `{"status":"success","result":null,"pad":"${'x'.repeat(600 * 1024)}"}` });
-    const error = await captureError(client().recognize({ audio: fragment(9_000), token: KEY }));
-    expect([error.code, error.message]).toEqual([
-      'network',
-      'Не удалось связаться с AudD — проверьте интернет или прокси',
-    ]);
-    expect((error.details.cause as { code?: string }).code).toBe('ETOOLARGE');
-    expect(readLog()).toMatch(/WARN {2}AudD: сеть code="ETOOLARGE" error="/);
+  it.each([
+    ['600 KiB', 600 * 1024],
+    ['50 MB', 50 * 1024 * 1024],
+  ])(
+    'an answer of %s, over the response limit, is told as too large, not as a lost connection',
+    async (_n, size) => {
+      const body = Buffer.alloc(size, 0x20);
+      body.write('{"status":"success","result":null,"pad":"');
+      audd.reply({ body });
+      const started = Date.now();
+      const error = await captureError(client().recognize({ audio: fragment(9_000), token: KEY }));
+      expect([error.code, error.message]).toEqual([
+        'too-large',
+        'AudD прислал слишком большой ответ — распознавание прервано',
+      ]);
+      expect((error.details.cause as { code?: string }).code).toBe('ETOOLARGE');
+      expect(readLog()).toMatch(/WARN {2}AudD: сеть code="ETOOLARGE" error="/);
+      // Reading stops at the limit: the rest of a huge answer is never waited for.
+      expect(Date.now() - started).toBeLessThan(5000);
+    },
+  );
+
+  it.each([
+    ['not HTTP at all', 'SPEAKING SOMETHING ELSE\r\n\r\n'],
+    ['a length that is not a number', 'HTTP/1.1 200 OK\r\nContent-Length: many\r\n\r\n{}'],
+    ['a head with a line that is no header', 'HTTP/1.1 200 OK\r\nno header here\r\n\r\n{}'],
+  ])('a reply that is %s gets its own message, not the connection one', async (_n, raw) => {
+    // A fixture server for replies no real HTTP server sends: the fake AudD cannot speak them.
+    const server = await startRawServer((socket, request) => {
+      void request.then(() => socket.end(raw, 'latin1'));
+    });
+    try {
+      const c = client({ endpoint: `http://localhost:${server.port}/` });
+      const error = await captureError(c.recognize({ audio: fragment(9_000), token: KEY }));
+      expect([error.code, error.message]).toEqual([
+        'bad-response',
+        'AudD прислал повреждённый ответ — попробуйте ещё раз',
+      ]);
+      expect((error.details.cause as { code?: string }).code).toMatch(/^HPE_/);
+    } finally {
+      await server.close();
+    }
   });
 
   it('fails with timeout when the service does not answer in time', async () => {

@@ -164,7 +164,19 @@ describe('parseIcyBlock', () => {
     ["STREAMTITLE='Loud';", 'Loud', ''],
     ["StreamTitle = 'Spaced' ; streamurl='u'", 'Spaced', 'u'],
     ["StreamTitle='First';StreamTitle='Second';", 'Second', ''],
-    ["StreamTitle='Rock n' Roll';", 'Rock n', ''],
+    ["StreamTitle='Rock n' Roll';", "Rock n' Roll", ''],
+    [
+      "StreamTitle='Guns N' Roses - Sweet Child O' Mine';StreamUrl='';",
+      "Guns N' Roses - Sweet Child O' Mine",
+      '',
+    ],
+    ["StreamTitle='O'Neill';\0\0\0\0", "O'Neill", ''],
+    ["StreamTitle='Blur - Song 2 (live at Wembley '99)'", "Blur - Song 2 (live at Wembley '99)", ''],
+    ["StreamTitle='It's';  \0\0", "It's", ''],
+    ['StreamTitle=\'Queen - "Bohemian Rhapsody"\';', 'Queen - "Bohemian Rhapsody"', ''],
+    ['StreamTitle=\'Artist - Title "Live"\';', 'Artist - Title "Live"', ''],
+    ["StreamTitle='a';b';StreamUrl='u';", 'a', 'u'],
+    ["StreamTitle='Line\nbreak';", 'Line break', ''],
     ["StreamUrl=' a\tb\u0001 ';", '', ' a\tb\u0001 '],
     ["StreamTitle='';", '', ''],
     ['garbage without entries', '', ''],
@@ -173,9 +185,54 @@ describe('parseIcyBlock', () => {
     expect(parseIcyBlock(Buffer.from(text, 'utf8'))).toEqual({ streamTitle, streamUrl, raw: text });
   });
 
-  it('replaces invalid UTF-8 by U+FFFD and accepts texts and nothing', () => {
-    const bytes = Buffer.concat([Buffer.from("StreamTitle='Caf"), Buffer.from([0xe9]), Buffer.from("';")]);
-    expect(parseIcyBlock(bytes).streamTitle).toBe('Caf\uFFFD');
+  const bytes = (...parts: Array<string | number[]>): Buffer =>
+    Buffer.concat(
+      parts.map((part) => (typeof part === 'string' ? Buffer.from(part, 'latin1') : Buffer.from(part))),
+    );
+
+  it.each([
+    ['UTF-8 Cyrillic', Buffer.from("StreamTitle='Кино - Группа крови';", 'utf8'), 'Кино - Группа крови'],
+    // "Кино - Группа крови" in windows-1251
+    [
+      'windows-1251 Cyrillic',
+      bytes(
+        "StreamTitle='",
+        [0xca, 0xe8, 0xed, 0xee],
+        ' - ',
+        [0xc3, 0xf0, 0xf3, 0xef, 0xef, 0xe0],
+        ' ',
+        [0xea, 0xf0, 0xee, 0xe2, 0xe8],
+        "';",
+      ),
+      'Кино - Группа крови',
+    ],
+    [
+      'windows-1251 Ёлка with ё',
+      bytes("StreamTitle='", [0xa8, 0xeb, 0xea, 0xe0], ' - ', [0xb8, 0xeb, 0xea, 0xe0], "';"),
+      'Ёлка - ёлка',
+    ],
+    [
+      'windows-1251 among Latin words',
+      bytes("StreamTitle='DJ ", [0xd1, 0xec, 0xfd, 0xf8], " - Moscow';"),
+      'DJ Смэш - Moscow',
+    ],
+    ['windows-1252 Café', bytes("StreamTitle='Caf", [0xe9], " del Mar';"), 'Café del Mar'],
+    [
+      'windows-1252 Motörhead and Mötley Crüe',
+      bytes("StreamTitle='Mot", [0xf6], 'rhead & M', [0xf6], 'tley Cr', [0xfc], "e';"),
+      'Motörhead & Mötley Crüe',
+    ],
+    [
+      'windows-1252 typographic quotes and dash',
+      bytes("StreamTitle='Don", [0x92], 't Stop ', [0x96], ' ', [0x93], 'Live', [0x94], "';"),
+      'Don’t Stop – “Live”',
+    ],
+    ['windows-1252 Größe', bytes("StreamTitle='Gr", [0xf6, 0xdf], "e';"), 'Größe'],
+  ])('decodes %s', (_name, block, title) => {
+    expect(parseIcyBlock(block).streamTitle).toBe(title);
+  });
+
+  it('accepts texts and nothing', () => {
     expect(parseIcyBlock("StreamTitle='Text';").streamTitle).toBe('Text');
     expect(parseIcyBlock(undefined)).toEqual({ streamTitle: '', streamUrl: '', raw: '' });
   });
@@ -193,6 +250,12 @@ describe('parseStreamTitle', () => {
     ['Artist- Song', 'Artist', 'Song'],
     ['12345', '', '12345'],
     ['"Artist - Song"', 'Artist', 'Song'],
+    ["'Artist - Song'", 'Artist', 'Song'],
+    ['Artist - Song "Live"', 'Artist', 'Song "Live"'],
+    ['"Weird Al" Yankovic - Amish Paradise', '"Weird Al" Yankovic', 'Amish Paradise'],
+    ['"A" - "B"', '"A"', '"B"'],
+    ["'Til Tuesday - Voices Carry", "'Til Tuesday", 'Voices Carry'],
+    ["Guns N' Roses - Sweet Child O' Mine", "Guns N' Roses", "Sweet Child O' Mine"],
     ["StreamTitle='Artist - Song'", 'Artist', 'Song'],
     ['Tab\there\u0000 - Song', 'Tab here', 'Song'],
     ['Artist - ', '', 'Artist -'],

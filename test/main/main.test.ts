@@ -1,5 +1,9 @@
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningApp, type StartOptions, startApp } from '../../src/main/main.ts';
 import { MemorySecretStore } from '../../src/main/secret-store.ts';
@@ -13,6 +17,7 @@ import {
   FIXTURE_PAGE,
   processTree,
   requireBrowser,
+  waitUntil,
 } from '../platform/window-helpers.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../platform/xvfb.ts';
 import { openLive, waitFor } from './_player-helpers.ts';
@@ -123,6 +128,53 @@ describe.runIf(canRun)('the application entry', () => {
     expect(exits).toEqual([0]);
     expect(logFile().at(-1)).toMatch(/INFO {2}Приложение остановлено$/);
     expect(leftovers()).toEqual([]);
+  }, 60_000);
+
+  it('starts past a squatter on the old lock address and a crashed socket; a second real launch focuses it', async () => {
+    const dir = tempDir();
+    // Earlier versions knocked on a predictable abstract address that any local process could bind.
+    const oldName = `zeltar-radio-${crypto.createHash('sha256').update(dir).digest('hex').slice(0, 12)}`;
+    const squatter = net.createServer((socket) => {
+      socket.on('error', () => {});
+      socket.end('ok\n');
+    });
+    await new Promise<void>((resolve) => squatter.listen(`\0${oldName}-${process.getuid?.()}`, resolve));
+    // A crash leaves the socket file behind with nobody listening on it.
+    const socketFile = path.join(dir, 'Lock', 'instance.sock');
+    fs.mkdirSync(path.dirname(socketFile), { recursive: true, mode: 0o700 });
+    const crashed = net.createServer();
+    await new Promise<void>((resolve) => crashed.listen(socketFile, resolve));
+    fs.linkSync(socketFile, `${socketFile}.keep`);
+    await new Promise<void>((resolve) => crashed.close(() => resolve()));
+    fs.renameSync(`${socketFile}.keep`, socketFile);
+
+    const { app, logFile } = await launch({ dataDir: dir });
+    squatter.close();
+    expect(app).not.toBeNull();
+    const running = app as RunningApp;
+    try {
+      const page = await appPage(running.desktop!);
+      const browser = running.desktop!.browser!;
+      const windowId = await page.windowId();
+      await browser.setWindowBounds(windowId, { windowState: 'minimized' });
+      await waitUntil(async () => (await browser.getWindowBounds(windowId)).windowState === 'minimized');
+
+      // The program's own entry in a process of its own, as a user's second launch is.
+      const entry = fileURLToPath(new URL('../../src/main/main.ts', import.meta.url));
+      const second = spawn(process.execPath, ['--import', 'tsx', entry], {
+        env: { ...display.env, VUVOVURAZEV_DATA_DIR: dir },
+        stdio: 'ignore',
+      });
+      const code = await new Promise((resolve) => second.on('exit', resolve));
+      expect(code).toBe(0);
+      await waitUntil(async () => (await browser.getWindowBounds(windowId)).windowState === 'normal');
+      expect(await waitUntil(() => page.evaluate(() => document.hasFocus()))).toBe(true);
+      const lines = logFile();
+      expect(lines.filter((line) => line.includes('Запуск Zeltar Radio'))).toHaveLength(1);
+      expect(lines.filter((line) => line.includes('WARN'))).toEqual([]);
+    } finally {
+      await running.quit();
+    }
   }, 60_000);
 
   it('writes debug lines only with --dev, and a failing shut-down still exits with code 0', async () => {

@@ -476,10 +476,10 @@ describe.runIf(
       await until(() => tracks.length === 2);
       // Icecast repeats the title in every block (4 a second here); none of that is news.
       await sleep(1200);
-      // A title is cut at its first apostrophe, as the block format cannot carry one.
+      // An apostrophe inside the title is not the end of the value.
       expect(tracks.map((t) => [t.station_id, t.artist, t.title, t.source])).toEqual([
         [mount.slice(1), 'Первый Артист', `Песня ${mount}`, 'icy'],
-        [mount.slice(1), 'Second Artist', 'It', 'icy'],
+        [mount.slice(1), 'Second Artist', "It's Late", 'icy'],
       ]);
     },
   );

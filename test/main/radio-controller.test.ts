@@ -2,13 +2,16 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { LoggerLike } from '../../src/main/logger.ts';
 import { STATION_NOT_FOUND } from '../../src/main/radio-controller.ts';
 import { MemorySecretStore } from '../../src/main/secret-store.ts';
 import { createServices, type Services } from '../../src/main/services.ts';
 import { type FakeItunes, jpegBytes, song, startFakeItunes } from '../fakes/itunes.ts';
 import { writeCatalog } from '../helpers/catalog.ts';
+import { looseEvents } from '../helpers/loose-events.ts';
 import { useTempDirs } from '../helpers/tmp.ts';
 import { waitFor } from './_player-helpers.ts';
+import { memoryLogger } from './history-helpers.ts';
 
 /**
  * The controller over the real services in direct mode (no transcoder), with the metadata reader
@@ -44,7 +47,7 @@ describe('RadioController', () => {
     services = null;
   });
 
-  function compose() {
+  function compose(logger?: LoggerLike) {
     const dir = tempDir();
     const catalogFile = path.join(dir, 'catalog.json');
     writeCatalog(catalogFile, [
@@ -56,6 +59,7 @@ describe('RadioController', () => {
       secrets: new MemorySecretStore(),
       catalogFile,
       itunesEndpoint: itunes.endpoint,
+      ...(logger ? { logger } : {}),
     });
     const events: Array<[string, unknown]> = [];
     for (const name of [
@@ -67,7 +71,7 @@ describe('RadioController', () => {
       'history-added',
       'notice',
     ]) {
-      services.controller.on(name, (payload) => events.push([name, payload]));
+      looseEvents(services.controller).on(name, (payload) => events.push([name, payload]));
     }
     const names = () => events.map(([name]) => name).filter((name) => name !== 'metadata-state');
     return { services, events, names, searchesBefore: itunes.searches.length };
@@ -100,6 +104,42 @@ describe('RadioController', () => {
     });
     return release;
   }
+
+  it('logs every command and station change at info level with the station id and name', async () => {
+    const logger = memoryLogger();
+    const { services } = compose(logger);
+    const { controller } = services;
+    await controller.play('one');
+    await controller.play('one');
+    await controller.play('two');
+    await controller.pause();
+    await controller.resume();
+    await controller.stop();
+    await controller.pause();
+    await controller.play('nope');
+    const mine = new Set([
+      'Плеер: воспроизведение',
+      'Плеер: смена станции',
+      'Плеер: пауза',
+      'Плеер: продолжение',
+      'Плеер: остановка',
+      'Плеер: станция не найдена',
+    ]);
+    const one = { stationId: 'one', stationName: 'Первая' };
+    const two = { stationId: 'two', stationName: 'Вторая' };
+    expect(logger.lines.filter((line) => mine.has(line.message))).toEqual(
+      [
+        ['Плеер: воспроизведение', one],
+        ['Плеер: воспроизведение', one],
+        ['Плеер: смена станции', { ...two, previousId: 'one', previousName: 'Первая' }],
+        ['Плеер: пауза', two],
+        ['Плеер: продолжение', two],
+        ['Плеер: остановка', two],
+        ['Плеер: пауза', { stationId: null, stationName: null }],
+        ['Плеер: станция не найдена', { stationId: 'nope' }],
+      ].map(([message, meta]) => ({ level: 'info', message, meta })),
+    );
+  });
 
   it('refuses an unknown station without touching anything', async () => {
     const { services, events } = compose();

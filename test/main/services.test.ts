@@ -10,6 +10,7 @@ import { createServices, type Services } from '../../src/main/services.ts';
 import { auddSuccess, type FakeAudd, startFakeAudd } from '../fakes/audd.ts';
 import { type FakeItunes, jpegBytes, song, startFakeItunes } from '../fakes/itunes.ts';
 import { writeCatalog } from '../helpers/catalog.ts';
+import { looseEvents } from '../helpers/loose-events.ts';
 import { MemoryChannelHost, MemoryShell, MemoryWindow } from '../helpers/memory-desktop.ts';
 import { useTempDirs } from '../helpers/tmp.ts';
 import { type IcecastPeer, startIcecast } from '../peers/icecast.ts';
@@ -94,7 +95,6 @@ describe.runIf(peersHere)('the composed services against real Icecast and FFmpeg
       logger: logger.child('ipc'),
       version: '1.4.0',
       runtime: 'test',
-      ffmpegPath: findOnPath({ name: 'ffmpeg' }),
     });
     return { services: made, host, win, shell, ipc, logFile: () => logger.logFilePath()! };
   }
@@ -293,12 +293,11 @@ describe('composition without peers', () => {
       getWindow: () => current,
       version: '1.4.0',
       runtime: 'test',
-      ffmpegPath: null,
     });
     try {
       made.controller.emit('notice', { level: 'error', message: 'nobody listens' });
       current = win;
-      for (const event of Object.keys(EVENT_CHANNELS)) made.controller.emit(event, { event });
+      for (const event of Object.keys(EVENT_CHANNELS)) looseEvents(made.controller).emit(event, { event });
       expect(win.channels()).toEqual(Object.values(EVENT_CHANNELS));
       win.destroyed = true;
       expect(() => made.controller.emit('track', null)).not.toThrow();

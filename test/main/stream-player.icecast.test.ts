@@ -1,10 +1,20 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from '../../src/main/ffmpeg.ts';
 import { StreamPlayer } from '../../src/main/stream-player.ts';
 import { type IcecastPeer, startIcecast } from '../peers/icecast.ts';
 import { requirePeer } from '../peers/peer.ts';
-import { childrenMatching, type LiveClient, openLive, record, waitFor } from './_player-helpers.ts';
+import {
+  childrenMatching,
+  type LiveClient,
+  openLive,
+  record,
+  sleep,
+  startStallRelay,
+  waitFor,
+} from './_player-helpers.ts';
 
 const MPEG1_L3_KBPS = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
 const MPEG1_RATES = [44100, 48000, 32000];
@@ -95,6 +105,100 @@ describe.runIf(haveIcecast)('StreamPlayer with real FFmpeg and Icecast', () => {
       },
     );
   });
+
+  it.each([
+    [TRANSCODERS[0][0], TRANSCODERS[0][1], 'ffmpeg'],
+    // This build dies by SIGSEGV as soon as it resolves a host name: the player goes direct at once.
+    [TRANSCODERS[1][0], TRANSCODERS[1][1], 'direct'],
+  ] as const)(
+    '%s (%s): a station by the host name localhost plays in %s mode, never in error',
+    async (_n, ffmpegPath, mode) => {
+      const player = new StreamPlayer({ ffmpegPath });
+      players.push(player);
+      const rec = record(player);
+      const stream_url = ice.url('/mp3').replace('127.0.0.1', 'localhost');
+      await player.play({ id: 'host', name: 'host', stream_url, bitrate: 128 });
+      const target = await waitFor(() => rec.targets()[0], 3000, 'target');
+      const client = await openLive(target.url);
+      clients.push(client);
+      if (mode === 'ffmpeg') {
+        await waitFor(() => client.size() > 16_000, 10_000, 'transcoded audio');
+        expect(player.state).toBe('playing');
+      } else {
+        const direct = await waitFor(() => rec.targets()[1], 5000, 'direct target');
+        expect(direct).toEqual({ mode: 'direct', url: stream_url, stationId: 'host' });
+      }
+      expect(player.mode).toBe(mode);
+      expect(rec.states().filter((s) => s.state === 'error' || s.state === 'reconnecting')).toEqual([]);
+    },
+  );
+
+  it('a station that answers but never sends audio ends in error after the third watchdog restart', async () => {
+    const mute = http.createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'audio/mpeg', 'icy-metaint': '16000' });
+      response.flushHeaders();
+    });
+    await new Promise<void>((resolve) => mute.listen(0, '127.0.0.1', resolve));
+    const port = (mute.address() as AddressInfo).port;
+    try {
+      const player = new StreamPlayer({ ffmpegPath: TRANSCODERS[0][1], watchdogMs: 800 });
+      players.push(player);
+      const rec = record(player);
+      // the page connects to every local stream it is given
+      player.on('target', (target) => {
+        void openLive(target.url).then(
+          (client) => clients.push(client),
+          () => {},
+        );
+      });
+      await player.play({ id: 'mute', name: 'mute', stream_url: `http://localhost:${port}/`, bitrate: 128 });
+      await waitFor(() => player.state === 'error', 10_000, 'error');
+      expect(rec.targets()).toHaveLength(4);
+      expect(rec.states().filter((s) => s.state === 'connecting')).toHaveLength(4);
+      expect(player.error).toBe(
+        'Не удалось подключиться к станции. Проверьте интернет или попробуйте позже.',
+      );
+      expect(childrenMatching('ZeltarRadio/1.0')).toEqual([]);
+    } finally {
+      mute.closeAllConnections();
+      await new Promise((resolve) => mute.close(resolve));
+    }
+  });
+
+  it('a relay that stops forwarding for 20 s: playing is left within 10 s, sound returns within 5 s by itself', async () => {
+    const relay = await startStallRelay(ice.port);
+    try {
+      const player = new StreamPlayer({ ffmpegPath: TRANSCODERS[0][1] });
+      players.push(player);
+      const rec = record(player);
+      const stream_url = `http://localhost:${relay.port}/mp3`;
+      await player.play({ id: 'relay', name: 'relay', stream_url, bitrate: 128 });
+      const target = await waitFor(() => rec.targets()[0], 3000, 'target');
+      const client = await openLive(target.url);
+      clients.push(client);
+      await waitFor(() => player.state === 'playing', 10_000, 'playing');
+      await sleep(2000);
+      relay.hold();
+      const stalledAt = Date.now();
+      await waitFor(() => player.state !== 'playing', 12_000, 'playing left');
+      const noticedAfter = Date.now() - stalledAt;
+      await sleep(20_000 - (Date.now() - stalledAt));
+      const before = client.size();
+      relay.release();
+      const releasedAt = Date.now();
+      await waitFor(() => player.state === 'playing', 8000, 'playing again');
+      const backAfter = Date.now() - releasedAt;
+      await waitFor(() => client.size() > before + 16_000, 5000, 'sound on the same connection');
+      console.info('stall recovery', JSON.stringify({ noticedAfter, backAfter }));
+      expect(noticedAfter).toBeLessThan(10_000);
+      expect(backAfter).toBeLessThan(5000);
+      expect(client.ended()).toBe(false);
+      expect(rec.targets()).toHaveLength(1);
+      expect(rec.states().some((s) => s.state === 'error')).toBe(false);
+    } finally {
+      await relay.close();
+    }
+  }, 60_000);
 
   it('a stopped source ends the transcoder; the player reconnects on the same page connection', async () => {
     const player = new StreamPlayer({

@@ -1,4 +1,7 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StreamPlayer, type StreamPlayerOptions } from '../../src/main/stream-player.ts';
 import {
@@ -307,6 +310,71 @@ describe('StreamPlayer with a transcoder', () => {
     expect(player.attempt).toBe(0);
   });
 
+  it('a transcoder that goes silent while playing is replaced through the budget; sound returns by itself', async () => {
+    const { logger, lines } = memoryLogger();
+    const once = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'stall-')), 'first');
+    const spawn = scriptSpawn({ FAKE_STALL_AFTER_MS: '300', FAKE_STALL_ONCE_FILE: once });
+    const player = make({
+      ffmpegPath: fixture('audio.mjs'),
+      spawnFn: spawn.spawnFn,
+      logger,
+      retryBaseMs: 50,
+      stallMs: 500,
+    });
+    const url = await playUntilTarget(player);
+    const rec = record(player);
+    const client = await connect(url);
+    await waitFor(() => player.state === 'reconnecting', 3000, 'stall noticed');
+    const [first] = spawn.children;
+    const quietFrom = Date.now();
+    await waitFor(() => player.state === 'playing' && spawn.children.length === 2, 3000, 'playing again');
+    expect(Date.now() - quietFrom).toBeLessThan(1000);
+    const before = client.size();
+    await waitFor(() => client.size() > before + 2000, 3000, 'sound on the same connection');
+    expect(client.ended()).toBe(false);
+    expect(rec.names()).toEqual([
+      'state:buffering',
+      'state:playing',
+      'state:reconnecting',
+      'state:reconnecting',
+      'state:playing',
+    ]);
+    expect(lines.find((l) => l.message === 'Плеер: звук пропал — переподключение')?.meta).toEqual({
+      station: 'st-1',
+      state: 'playing',
+      silentMs: 500,
+    });
+    expect(lines.find((l) => l.message === 'Плеер: переподключение к станции')?.meta).toMatchObject({
+      attempt: 1,
+      error: 'FFmpeg молчит 500 мс',
+    });
+    await waitFor(() => !isAlive(first?.pid ?? 0), 3000, 'the silent process gone');
+  });
+
+  it('a reconnect that hangs counts as a stall too, and a spent budget ends in error', async () => {
+    const spawn = scriptSpawn({ FAKE_STALL_AFTER_MS: '300' });
+    const player = make({
+      ffmpegPath: fixture('audio.mjs'),
+      spawnFn: spawn.spawnFn,
+      retryBaseMs: 20,
+      reconnectAttempts: 2,
+      stallMs: 400,
+    });
+    const url = await playUntilTarget(player);
+    const rec = record(player);
+    await connect(url);
+    await waitFor(() => player.state === 'error', 8000, 'error');
+    // every process plays 300 ms, then hangs
+    expect(
+      rec
+        .states()
+        .filter((s) => s.delayMs !== undefined)
+        .map((s) => s.attempt),
+    ).toEqual([1, 2]);
+    expect(spawn.children).toHaveLength(3);
+    expect(player.error).toBe('Не удалось подключиться к станции. Проверьте интернет или попробуйте позже.');
+  });
+
   it('an exit-1 transcoder keeps failing: its message reads code 1 and signal "-"', async () => {
     const { logger, lines } = memoryLogger();
     const player = make({ ffmpegPath: fixture('exit-1.mjs'), logger, retryBaseMs: 20, reconnectAttempts: 1 });
@@ -355,6 +423,55 @@ describe('StreamPlayer with a transcoder', () => {
     await connect(url2);
     await waitFor(() => player.state === 'error', 5000, 'error');
     expect(player.mode).toBe('ffmpeg');
+  });
+
+  it('a transcoder that dies by a signal before its first audio falls back to direct mode, not to reconnects', async () => {
+    const { logger, lines } = memoryLogger();
+    const spawn = scriptSpawn();
+    const player = make({
+      ffmpegPath: fixture('segfault.mjs'),
+      spawnFn: spawn.spawnFn,
+      logger,
+      retryBaseMs: 10,
+    });
+    const url = await playUntilTarget(player);
+    const rec = record(player);
+    const client = await connect(url);
+    await waitFor(() => rec.targets().length === 1, 3000, 'direct target');
+    expect(rec.names()).toEqual(['state:buffering', 'state:connecting', 'target:direct']);
+    expect(rec.targets()[0]).toEqual({ mode: 'direct', url: STATION.stream_url, stationId: 'st-1' });
+    expect(player.getState()).toMatchObject({ state: 'connecting', mode: 'direct', attempt: 0, error: null });
+    await waitFor(() => client.ended(), 2000, 'local stream closed');
+    await sleep(100);
+    expect(spawn.children).toHaveLength(1);
+    expect(lines.filter((l) => l.level !== 'debug').map((l) => [l.level, l.message, l.meta])).toEqual([
+      ['error', 'Плеер: FFmpeg упал до первого звука', { station: 'st-1', signal: 'SIGSEGV' }],
+      [
+        'warn',
+        'Плеер: переход в режим прямой передачи потока',
+        { error: 'FFmpeg завершился: code=null signal=SIGSEGV' },
+      ],
+    ]);
+    // The fallback is one per play: after a resume the crash is an ordinary failure.
+    await player.pause();
+    const again = record(player);
+    await player.resume();
+    await connect((await waitFor(() => again.targets()[0], 3000, 'target')).url);
+    await waitFor(() => player.state === 'error', 8000, 'error');
+    expect(player.mode).toBe('ffmpeg');
+    expect(again.states().filter((s) => s.state === 'reconnecting')).toHaveLength(3);
+  });
+
+  it('a transcoder that dies by a signal after its first audio reconnects as usual', async () => {
+    const spawn = scriptSpawn({ FAKE_AUDIO_FIRST: '1' });
+    const player = make({ ffmpegPath: fixture('segfault.mjs'), spawnFn: spawn.spawnFn, retryBaseMs: 5000 });
+    const url = await playUntilTarget(player);
+    const rec = record(player);
+    await connect(url);
+    await waitFor(() => player.state === 'reconnecting', 3000, 'reconnecting');
+    expect(rec.names()).toEqual(['state:buffering', 'state:playing', 'state:reconnecting']);
+    expect(player.mode).toBe('ffmpeg');
+    expect(player.directFallbackUsed).toBe(false);
   });
 
   it('a local stream that cannot listen falls back to direct mode with an error log', async () => {
@@ -512,7 +629,7 @@ describe('StreamPlayer with a transcoder', () => {
 
   describe('page reports in ffmpeg mode', () => {
     it('ignores playing while buffering, honours it while reconnecting, and error always counts', async () => {
-      const spawn = scriptSpawn({ FAKE_SILENT: '1' });
+      const spawn = scriptSpawn({ FAKE_EXIT_AFTER_MS: '1000' });
       const player = make({ ffmpegPath: fixture('silent.mjs'), spawnFn: spawn.spawnFn, retryBaseMs: 5000 });
       const url = await playUntilTarget(player);
       await connect(url);
@@ -525,7 +642,7 @@ describe('StreamPlayer with a transcoder', () => {
       });
       // The transcoder and the local stream keep running after such an error.
       expect(isAlive(spawn.children[0]?.pid ?? 0)).toBe(true);
-      spawn.children[0]?.kill('SIGKILL');
+      // ... until it fails by itself
       await waitFor(() => player.state === 'reconnecting', 3000, 'reconnecting');
       expect(player.notify('waiting').state).toBe('buffering');
       expect(player.notify('playing').state).toBe('buffering');

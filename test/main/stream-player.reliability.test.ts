@@ -7,6 +7,7 @@ import {
   childrenMatching,
   type LiveClient,
   listeningServers,
+  memoryLogger,
   openLive,
   portListens,
   portOf,
@@ -47,7 +48,9 @@ describe.runIf(haveIcecast)('StreamPlayer under random operations', () => {
       { id: 'dead', name: 'Нет ответа', stream_url: 'http://127.0.0.1:1/none', bitrate: 0 },
     ];
     const serversBefore = listeningServers();
+    const { logger, lines } = memoryLogger();
     const player = new StreamPlayer({
+      logger,
       ffmpegPath: findOnPath({ name: 'ffmpeg' }) ?? '/usr/bin/ffmpeg',
       retryBaseMs: 20,
       retryMaxMs: 100,
@@ -129,5 +132,7 @@ describe.runIf(haveIcecast)('StreamPlayer under random operations', () => {
     expect(maxChildren).toBeLessThanOrEqual(2);
     expect(ports.size).toBeGreaterThan(10);
     expect(runningBeforeStop).toBe(1);
+    // Every move the player made was one its lifecycle table lists.
+    expect(lines.filter((l) => l.message.includes('внутренняя ошибка'))).toEqual([]);
   }, 120_000);
 });

@@ -103,7 +103,7 @@ describe('StreamPlayer in direct mode', () => {
   it('pause keeps station, mode and error and clears url; resume plays the station again', async () => {
     const player = make();
     await player.play(STATION);
-    player.notify('error', { message: 'Сбой декодера' });
+    await player.play({ id: 'st-1' });
     const rec = record(player);
     const paused = await player.pause();
     expect(paused).toEqual({
@@ -112,7 +112,7 @@ describe('StreamPlayer in direct mode', () => {
       url: null,
       stationId: 'st-1',
       attempt: 0,
-      error: 'Сбой декодера',
+      error: 'Не выбран поток станции',
     });
     const resumed = await player.resume();
     expect(resumed).toMatchObject({ state: 'connecting', url: STATION.stream_url, error: null });
@@ -153,7 +153,7 @@ describe('StreamPlayer in direct mode', () => {
   it('stop forgets the station, url and error and emits idle with stationId none', async () => {
     const player = make();
     await player.play(STATION);
-    player.notify('error');
+    await player.play({ id: 'st-1' });
     const rec = record(player);
     expect(await player.stop()).toEqual({
       state: 'idle',
@@ -168,19 +168,93 @@ describe('StreamPlayer in direct mode', () => {
   });
 
   it.each([
-    ['playing', {}, 'playing', null],
-    ['waiting', {}, 'buffering', null],
-    ['stalled', {}, 'buffering', null],
-    ['error', { message: 'Формат не поддерживается' }, 'error', 'Формат не поддерживается'],
-    ['error', {}, 'error', 'Ошибка воспроизведения'],
-    ['error', undefined, 'error', 'Ошибка воспроизведения'],
-    ['error', { message: '' }, 'error', 'Ошибка воспроизведения'],
-  ])('page report %s %j gives %s', async (event, payload, state, error) => {
+    ['playing', 'playing'],
+    ['waiting', 'buffering'],
+    ['stalled', 'buffering'],
+  ])('page report %s gives %s', async (event, state) => {
     const player = make();
     await player.play(STATION);
     const rec = record(player);
-    expect(player.notify(event, payload)).toMatchObject({ state, error });
+    expect(player.notify(event)).toMatchObject({ state, error: null });
     expect(rec.names()).toEqual([`state:${state}`]);
+  });
+
+  it('a late playing or waiting report after a pause leaves the player paused', async () => {
+    const player = make();
+    await player.play(STATION);
+    await player.pause();
+    const rec = record(player);
+    expect(player.notify('playing').state).toBe('paused');
+    expect(player.notify('waiting').state).toBe('paused');
+    expect(rec.events).toEqual([]);
+  });
+
+  it.each([
+    [{ message: 'Формат не поддерживается' }, 'Формат не поддерживается'],
+    [{}, 'Ошибка воспроизведения'],
+    [undefined, 'Ошибка воспроизведения'],
+    [{ message: '' }, 'Ошибка воспроизведения'],
+  ])('a page error %j while paused gives error %s', async (payload, error) => {
+    const player = make();
+    await player.play(STATION);
+    await player.pause();
+    const rec = record(player);
+    expect(player.notify('error', payload)).toMatchObject({ state: 'error', error });
+    expect(rec.names()).toEqual(['state:error']);
+  });
+
+  it('an element error (a decode error) is retried through the budget; only a spent budget gives error', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { logger, lines } = memoryLogger();
+    const player = make({ logger, watchdogMs: 60_000 });
+    await player.play(STATION);
+    const rec = record(player);
+    for (const [attempt, delay] of [
+      [1, 1000],
+      [2, 2000],
+      [3, 4000],
+    ] as const) {
+      expect(player.notify('error', { message: 'Сбой декодера' })).toMatchObject({
+        state: 'reconnecting',
+        attempt,
+        error: null,
+      });
+      expect(rec.states().at(-1)).toMatchObject({ state: 'reconnecting', attempt, delayMs: delay });
+      rec.clear();
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      expect(rec.events).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      // The page is given the station's address afresh.
+      expect(rec.names()).toEqual(['state:reconnecting', 'target:direct']);
+      expect(rec.targets()[0]).toEqual({ mode: 'direct', url: STATION.stream_url, stationId: 'st-1' });
+      rec.clear();
+    }
+    expect(player.notify('error', { message: 'Сбой декодера' })).toMatchObject({
+      state: 'error',
+      error: 'Не удалось подключиться к станции. Проверьте интернет или попробуйте позже.',
+    });
+    expect(lines.filter((l) => l.message === 'Плеер: переподключение к станции')[0]?.meta).toEqual({
+      station: 'st-1',
+      attempt: 1,
+      delay: 1000,
+      error: 'Сбой декодера',
+    });
+    expect(lines.find((l) => l.level === 'error')?.meta).toEqual({
+      station: 'st-1',
+      attempts: 4,
+      error: 'Сбой декодера',
+    });
+  });
+
+  it('an element error followed by sound: playing again, the station is never marked', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const player = make();
+    await player.play(STATION);
+    const rec = record(player);
+    player.notify('error', { message: 'Сбой декодера' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(player.notify('playing')).toMatchObject({ state: 'playing', attempt: 1, error: null });
+    expect(rec.states().some((s) => s.state === 'error')).toBe(false);
   });
 
   it('an unlisted report or no station changes nothing', async () => {
@@ -245,11 +319,47 @@ describe('StreamPlayer in direct mode', () => {
     expect(rec.events).toEqual([]);
   });
 
+  it('after three watchdog restarts in a row without sound the station ends in error', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { logger, lines } = memoryLogger();
+    const player = make({ logger });
+    const rec = record(player);
+    await player.play(STATION);
+    // pause and resume start the count afresh
+    await vi.advanceTimersByTimeAsync(20_000);
+    await player.pause();
+    await player.resume();
+    rec.clear();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(rec.names()).toEqual(Array(3).fill(['state:connecting', 'target:direct']).flat());
+    rec.clear();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(rec.names()).toEqual(['state:error']);
+    expect(player.getState()).toMatchObject({
+      state: 'error',
+      stationId: 'st-1',
+      error: 'Не удалось подключиться к станции. Проверьте интернет или попробуйте позже.',
+    });
+    expect(lines.filter((l) => l.level === 'error')).toEqual([
+      {
+        level: 'error',
+        message: 'Плеер: станция не дала звука после перезапусков',
+        meta: { station: 'st-1', restarts: 3 },
+      },
+    ]);
+    rec.clear();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(rec.events).toEqual([]);
+  });
+
   it('the watchdog does nothing in error and nothing after a pause', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const player = make();
+    const player = make({ reconnectAttempts: 1 });
     await player.play(STATION);
     player.notify('error');
+    await vi.advanceTimersByTimeAsync(1000);
+    player.notify('error');
+    expect(player.state).toBe('error');
     const rec = record(player);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(rec.events).toEqual([]);

@@ -33,6 +33,8 @@ export interface IcecastMount {
   codec: IcecastCodec;
   metaint?: number;
   burstSize?: number;
+  /** The code page Icecast writes this mount's ICY titles in (its `<charset>`; default Latin-1). */
+  charset?: string;
 }
 
 export interface IcecastOptions {
@@ -46,7 +48,8 @@ export interface IcecastPeer {
   readonly host: '127.0.0.1';
   readonly dir: string;
   url(mount: string): string;
-  setTitle(mount: string, song: string): Promise<void>;
+  /** `charset` names the code page of `song` for Icecast, which converts it to the mount's. */
+  setTitle(mount: string, song: string, charset?: string): Promise<void>;
   startSource(mount: string): Promise<void>;
   stopSource(mount: string): Promise<void>;
   waitForMount(mount: string, timeoutMs?: number): Promise<void>;
@@ -106,6 +109,7 @@ function configXml(port: number, logDir: string, mounts: IcecastMount[], asRoot:
         `  <mount type="normal"><mount-name>${escapeXml(m.mount)}</mount-name>` +
         (m.metaint ? `<mp3-metadata-interval>${m.metaint}</mp3-metadata-interval>` : '') +
         (m.burstSize !== undefined ? `<burst-size>${m.burstSize}</burst-size>` : '') +
+        (m.charset ? `<charset>${escapeXml(m.charset)}</charset>` : '') +
         '</mount>',
     )
     .join('\n');
@@ -241,8 +245,10 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Icecas
     dir,
     url: (mount) => `http://127.0.0.1:${port}${mount}`,
 
-    async setTitle(mount, song) {
-      const query = `mount=${encodeURIComponent(mount)}&mode=updinfo&song=${encodeURIComponent(song)}`;
+    async setTitle(mount, song, charset) {
+      const query =
+        `mount=${encodeURIComponent(mount)}&mode=updinfo&song=${encodeURIComponent(song)}` +
+        (charset ? `&charset=${encodeURIComponent(charset)}` : '');
       const auth = Buffer.from(`${ADMIN_USER}:${ADMIN_PASSWORD}`).toString('base64');
       const { status, body } = await probe(port, `/admin/metadata?${query}`, {
         Authorization: `Basic ${auth}`,

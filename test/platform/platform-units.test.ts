@@ -7,7 +7,6 @@ import { findBrowser } from '../../src/platform/browser-path.ts';
 import { buildLaunchArgs } from '../../src/platform/launch-args.ts';
 import { seedProfilePreferences } from '../../src/platform/profile.ts';
 import { isWebAddress } from '../../src/platform/shell.ts';
-import { lockAddress } from '../../src/platform/single-instance.ts';
 import { useTempDirs } from '../helpers/tmp.ts';
 
 describe('findBrowser', () => {
@@ -137,21 +136,6 @@ describe('bootPageHtml', () => {
   });
   it('escapes the icon address', () => {
     expect(bootPageHtml('system', 'file:///a"b<c>.png')).toContain('href="file:///a&quot;b&lt;c>.png"');
-  });
-});
-
-describe('lockAddress', () => {
-  it.each([
-    ['linux', '\0zeltar-radio-1000'],
-    ['win32', '\\\\.\\pipe\\zeltar-radio-1000'],
-    ['darwin', path.join('/tmp/x', 'zeltar-radio-1000.sock')],
-  ] as const)('%s', (platform, expected) => {
-    expect(lockAddress('zeltar-radio', { platform, tmpDir: '/tmp/x', user: '1000' })).toBe(expected);
-  });
-  it('keeps separators and odd characters of a user name out of the address', () => {
-    expect(lockAddress('zr', { platform: 'win32', tmpDir: '', user: 'DOMAIN\\Имя Фамилия' })).toBe(
-      '\\\\.\\pipe\\zr-DOMAIN____________',
-    );
   });
 });
 

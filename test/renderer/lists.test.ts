@@ -6,6 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { looseEvents } from '../helpers/loose-events.ts';
 import { type IcecastPeer, startIcecast } from '../peers/icecast.ts';
 import { requirePeer } from '../peers/peer.ts';
 import { ROOT, requireBrowser } from '../platform/window-helpers.ts';
@@ -164,7 +165,7 @@ describe.runIf(canRun)('the history and saved lists in the app window', () => {
   it('draws outside text as text, names a vanished station by its id, and takes a late cover', async () => {
     const { controller } = app.services;
     const before = await rowCount(page);
-    controller.emit('history-added', {
+    looseEvents(controller).emit('history-added', {
       id: 90_001,
       station_id: 'gone',
       station_name: null,
@@ -182,7 +183,7 @@ describe.runIf(canRun)('the history and saved lists in the app window', () => {
 
     const cover = pathToFileURL(path.join(path.dirname(app.services.paths.coversDir), 'late.png')).href;
     fs.writeFileSync(new URL(cover), PICTURE);
-    controller.emit('track-cover', {
+    looseEvents(controller).emit('track-cover', {
       history_id: 90_001,
       station_id: 'gone',
       artist: '',
@@ -194,7 +195,7 @@ describe.runIf(canRun)('the history and saved lists in the app window', () => {
 
     // a cover evicted from the cache after the announcement
     const evicted = pathToFileURL(path.join(dir, 'evicted.png')).href;
-    controller.emit('history-added', {
+    looseEvents(controller).emit('history-added', {
       id: 90_003,
       station_id: 'ice',
       station_name: 'Лёд FM',
@@ -281,7 +282,7 @@ describe.runIf(canRun)('the history and saved lists in the app window', () => {
     expect(shown).toBe(app.services.history.list({ stationId: 'ice' }).length);
 
     // another station's entry waits in the page's list until the next redraw
-    app.services.controller.emit('history-added', {
+    looseEvents(app.services.controller).emit('history-added', {
       id: 90_002,
       station_id: 'jazz',
       station_name: 'Джаз Волна',
@@ -319,7 +320,7 @@ describe.runIf(canRun)('the history and saved lists in the app window', () => {
   it('keeps at most 600 rows of live additions, dropping the oldest', async () => {
     const { controller } = app.services;
     for (let n = 1; n <= 601; n++) {
-      controller.emit('history-added', {
+      looseEvents(controller).emit('history-added', {
         id: 100_000 + n,
         station_id: 'ice',
         station_name: 'Лёд FM',

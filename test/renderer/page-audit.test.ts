@@ -251,6 +251,8 @@ describe.runIf(canRun)('every view of the window, in both themes, at the minimum
       title: 'Первый снег',
       started_at: new Date().toISOString(),
       cover_url: null,
+      cover_path: null,
+      source: 'icy',
     });
     await page.click(`.station-item[data-id="${added.station.id}"]`);
     await waitForText(page, '#state-badge', 'В эфире', 15_000);

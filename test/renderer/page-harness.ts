@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import type { OpenFileDialogOptions } from '../../src/main/desktop.ts';
 import { findOnPath } from '../../src/main/ffmpeg.ts';
+import type { TranscoderChoice } from '../../src/main/ffmpeg-check.ts';
 import { registerIpc } from '../../src/main/ipc.ts';
 import { MemorySecretStore } from '../../src/main/secret-store.ts';
 import { createServices, type Services } from '../../src/main/services.ts';
@@ -92,6 +93,8 @@ export async function openPage(options: {
   settings?: Record<string, unknown>;
   /** The transcoder; null plays every station directly on the page. Found on the PATH by default. */
   ffmpegPath?: string | null;
+  /** The start-up check's pending choice, as the app passes it; wins over `ffmpegPath`. */
+  transcoder?: Promise<TranscoderChoice | null>;
   /** Answers the platform's file chooser; by default every chooser is cancelled. */
   showOpenFileDialog?: (options: OpenFileDialogOptions) => Promise<string | null>;
   /** Opens a folder in the file manager; by default it opens without a word. */
@@ -116,6 +119,7 @@ export async function openPage(options: {
   const services = createServices({
     dataDir,
     ffmpegPath,
+    ...(options.transcoder ? { transcoder: options.transcoder } : {}),
     secrets: new MemorySecretStore(),
     catalogFile,
     // nothing answers here: covers fall back to none and no request leaves the machine
@@ -142,7 +146,6 @@ export async function openPage(options: {
     getWindow: () => (desktop.window.isDestroyed() ? null : desktop.window),
     version: '1.4.0',
     runtime: 'test',
-    ffmpegPath,
   });
   try {
     await desktop.open();

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { looseEvents } from '../helpers/loose-events.ts';
 import { type IcecastPeer, startIcecast } from '../peers/icecast.ts';
 import { requirePeer } from '../peers/peer.ts';
 import { requireBrowser } from '../platform/window-helpers.ts';
@@ -174,7 +175,7 @@ describe.runIf(canRun)('the page in the app window, over the real channels and s
 
   it('draws what the controller pushes on the event channels', async () => {
     const { controller } = app.services;
-    controller.emit('track', {
+    looseEvents(controller).emit('track', {
       station_id: 'jazz',
       artist: 'Solo',
       title: '',
@@ -186,7 +187,7 @@ describe.runIf(canRun)('the page in the app window, over the real channels and s
     expect(await page.$eval('#btn-copy-track', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
 
     controller.emit('track', null);
-    controller.emit('metadata-unavailable', { station_id: 'jazz' });
+    looseEvents(controller).emit('metadata-unavailable', { station_id: 'jazz' });
     await waitForText(page, '#track-time', 'Станция не передаёт ICY-метаданные');
     expect(await text(page, '#track-title')).toBe('Информация о треке недоступна');
 

@@ -1,6 +1,6 @@
+import type { PlaybackTarget } from '../../common/player.ts';
 import type { App } from './context.ts';
 import { showNotice } from './feedback.ts';
-import type { PlaybackTarget } from './types.ts';
 
 /*
  * Sound path: station → (FFmpeg → loopback server on the main side) → this page's audio element →
@@ -29,14 +29,15 @@ export function attachAudio(app: App): void {
   const audio = app.state.audio;
   audio.preload = 'none';
   audio.volume = app.state.volume;
+  audio.muted = app.state.muted;
   audio.addEventListener('playing', () => report(app, 'playing'));
   audio.addEventListener('waiting', () => report(app, 'waiting'));
   audio.addEventListener('stalled', () => report(app, 'stalled'));
   audio.addEventListener('error', () => {
     // an emptied or abandoned element has nothing to say
     if (!audio.getAttribute('src')) return;
+    // The main side decides: it tries again, or answers with the error state the notice shows.
     report(app, 'error', { message: ELEMENT_FAILED });
-    showNotice(app, ELEMENT_FAILED, 'error');
   });
 }
 

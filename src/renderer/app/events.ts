@@ -37,6 +37,7 @@ export function subscribeEvents(app: App): void {
     if (track && track.artist === cover.artist && track.title === cover.title) {
       track.cover_url = cover.cover_url ?? null;
       updateCover(app, track.cover_url);
+      app.ext.desktop?.onTrackCover();
     }
     app.ext.lists?.onTrackCover(cover);
   });

@@ -1,4 +1,5 @@
-import type { CoverAnnouncement, Station } from './types.ts';
+import type { Station } from '../../common/station.ts';
+import type { CoverAnnouncement } from '../../common/track.ts';
 
 /**
  * Where the panels that live outside the station list and the now-playing controls plug in: the
@@ -11,6 +12,7 @@ export interface PageExtensions {
   lists?: ListsExtension;
   recognition?: RecognitionExtension;
   dialogs?: DialogsExtension;
+  desktop?: DesktopExtension;
 }
 
 export interface VisualizerExtension {
@@ -39,6 +41,17 @@ export interface ListsExtension {
 export interface RecognitionExtension {
   /** The now-playing area was redrawn: reset a result of another station, enable the button. */
   render(): void;
+}
+
+/** The system's media controls, the keyboard, track notifications and the last session's state. */
+export interface DesktopExtension {
+  bind(): void;
+  /** The now-playing area was redrawn. */
+  render(): void;
+  /** The current track got its cover. */
+  onTrackCover(): void;
+  /** The start-up is done: the mute state and the last station come back. */
+  afterStart(): Promise<void>;
 }
 
 export interface DialogsExtension {

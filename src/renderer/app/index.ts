@@ -1,5 +1,6 @@
 import { findBridge } from './bridge.ts';
 import type { App } from './context.ts';
+import { createDesktopExtension } from './desktop.ts';
 import { createDialogs } from './dialogs/index.ts';
 import { lookUpElements } from './dom.ts';
 import { createLists } from './lists/lists.ts';
@@ -23,6 +24,7 @@ if (bridge) {
   app.ext.recognition = createRecognition(app);
   app.ext.dialogs = createDialogs(app);
   app.ext.visualizer = createVisualizer(app);
+  app.ext.desktop = createDesktopExtension(app);
   void startPage(app);
 } else {
   // opened outside the app window: there is nobody to ask for anything

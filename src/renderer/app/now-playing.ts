@@ -13,7 +13,6 @@ import {
   VOLUME_SAVE_DELAY_MS,
 } from './state.ts';
 import { currentStation, selectStation, toggleFavorite } from './stations.ts';
-import type { PlayerView } from './types.ts';
 
 export interface Badge {
   text: string;
@@ -21,7 +20,8 @@ export interface Badge {
   detail: string;
 }
 
-export function stateBadge(player: Pick<PlayerView, 'state' | 'mode' | 'attempt'>): Badge {
+/** Reads defensively: a state this page does not know shows as stopped. */
+export function stateBadge(player: { state: string; mode: string; attempt: number }): Badge {
   switch (player.state) {
     case 'playing':
       return {
@@ -113,6 +113,7 @@ export function renderNowPlaying(app: App): void {
   app.ext.recognition?.render();
   app.ext.lists?.render?.();
   updateFavoriteButton(app);
+  app.ext.desktop?.render();
 }
 
 export function updateCover(app: App, url: string | null | undefined): void {

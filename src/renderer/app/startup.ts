@@ -1,39 +1,27 @@
+import type { AppInfo } from '../../common/channels.ts';
 import { attachAudio } from './audio.ts';
 import type { App } from './context.ts';
 import { subscribeEvents } from './events.ts';
 import { failureMessage, safe, showToast } from './feedback.ts';
-import { bindNowPlaying, renderNowPlaying, setVolumeReadout, togglePlay } from './now-playing.ts';
+import { bindNowPlaying, renderNowPlaying, setVolumeReadout } from './now-playing.ts';
 import { applySnapshot } from './snapshot.ts';
 import { DEFAULT_VOLUME } from './state.ts';
-import { bindStationControls, refreshStations, wasHandledByStation } from './stations.ts';
+import { bindStationControls, refreshStations } from './stations.ts';
 import { applyTheme, bindTheme } from './theme.ts';
-import type { AppInfo } from './types.ts';
 
 function fillModePill(app: App, info: AppInfo): void {
-  const mode = info.playbackMode === 'ffmpeg' ? 'FFmpeg' : 'прямой поток';
+  const short = /^\d+(\.\d+)*/.exec(info.ffmpegVersion ?? '')?.[0];
+  const mode = info.playbackMode === 'ffmpeg' ? `FFmpeg${short ? ` ${short}` : ''}` : 'прямой поток';
   app.els.appMode.textContent = `${mode} · v${info.version ?? ''}`;
+  const transcoder = info.ffmpegPath
+    ? `${info.ffmpegPath}${info.ffmpegVersion ? ` (${info.ffmpegVersion})` : ''}`
+    : 'нет, прямой поток';
   app.els.appMode.title = [
+    `Транскодер: ${transcoder}`,
     `Данные: ${info.dataDir ?? ''}`,
     `Логи: ${info.logsDir ?? ''}`,
     `История: ${info.historyBackend ?? ''}`,
   ].join('\n');
-}
-
-function isTypingTarget(element: Element | null): boolean {
-  if (!element) return false;
-  const tag = element.tagName;
-  return (
-    tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT' || (element as HTMLElement).isContentEditable
-  );
-}
-
-function bindShortcuts(app: App): void {
-  app.doc.addEventListener('keydown', (event) => {
-    if (event.code !== 'Space' || wasHandledByStation(event)) return;
-    if (isTypingTarget(app.doc.activeElement) || app.doc.querySelector('dialog[open]')) return;
-    event.preventDefault();
-    void togglePlay(app);
-  });
 }
 
 /** The folder opens, or (no file manager, say) its path is shown with a way to copy it. */
@@ -65,7 +53,7 @@ function bindControls(app: App): void {
   bindStationControls(app);
   bindNowPlaying(app);
   app.ext.dialogs?.bind();
-  bindShortcuts(app);
+  app.ext.desktop?.bind();
 }
 
 async function run(app: App): Promise<void> {
@@ -86,11 +74,12 @@ async function run(app: App): Promise<void> {
     applyTheme(app, settings.theme);
   }
 
-  const info = await safe(app, () => bridge.app.info());
-  if (info) {
+  // The answer waits for the transcoder check of the main side; the list does not wait for it.
+  void safe(app, () => bridge.app.info()).then((info) => {
+    if (!info) return;
     state.info = info;
     fillModePill(app, info);
-  }
+  });
 
   app.ext.visualizer?.start(typeof settings?.visualizerMode === 'string' ? settings.visualizerMode : 'bars');
   await refreshStations(app);
@@ -99,6 +88,7 @@ async function run(app: App): Promise<void> {
   const snapshot = await safe(app, () => bridge.player.snapshot());
   if (snapshot) applySnapshot(app, snapshot);
   renderNowPlaying(app);
+  await app.ext.desktop?.afterStart();
 }
 
 /** Runs the start-up; a failure that escapes it stops the remaining steps and is shown as a toast. */

@@ -1,4 +1,8 @@
-import type { AppInfo, PlayerView, Settings, Station, Track } from './types.ts';
+import type { AppInfo } from '../../common/channels.ts';
+import type { PlayerState } from '../../common/player.ts';
+import type { Settings } from '../../common/settings.ts';
+import type { Station } from '../../common/station.ts';
+import type { CurrentTrack } from '../../common/track.ts';
 
 /** Playback is active in these states: the play toggle, the now-playing area and the panels agree on it. */
 export const ACTIVE_STATES: ReadonlySet<string> = new Set([
@@ -40,8 +44,8 @@ export interface PageState {
    * the list shows, never which station the card controls.
    */
   currentStation: Station | null;
-  player: PlayerView;
-  track: Track | null;
+  player: PlayerState;
+  track: CurrentTrack | null;
   recognition: RecognitionView;
   metadataUnavailable: boolean;
   history: unknown[];
@@ -49,6 +53,7 @@ export interface PageState {
   historyTab: 'history' | 'saved';
   editingStationId: string | null;
   volume: number;
+  muted: boolean;
   volumeSaveTimer: ReturnType<typeof setTimeout> | null;
   toastTimer: ReturnType<typeof setTimeout> | null;
   audio: HTMLAudioElement;
@@ -71,7 +76,7 @@ export function createState(audio: HTMLAudioElement): PageState {
     query: '',
     currentStationId: null,
     currentStation: null,
-    player: { state: 'idle', mode: 'direct', url: null, error: null, attempt: 0 },
+    player: { state: 'idle', mode: 'direct', url: null, stationId: null, error: null, attempt: 0 },
     track: null,
     recognition: idleRecognition(),
     metadataUnavailable: false,
@@ -80,6 +85,7 @@ export function createState(audio: HTMLAudioElement): PageState {
     historyTab: 'history',
     editingStationId: null,
     volume: DEFAULT_VOLUME,
+    muted: false,
     volumeSaveTimer: null,
     toastTimer: null,
     audio,
