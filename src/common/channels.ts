@@ -78,4 +78,6 @@ export interface AppInfo {
   /** The transcoder in use and its version as it names itself; null without one. */
   ffmpegPath: string | null;
   ffmpegVersion: string | null;
+  /** False when the key and proxy credentials last only until the program closes. */
+  secretsPersist: boolean;
 }

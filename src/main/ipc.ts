@@ -64,6 +64,7 @@ function requestHandlers(options: RegisterIpcOptions, logger: LoggerLike): Reque
       playbackMode: transcoder !== null ? 'ffmpeg' : 'direct',
       ffmpegPath: transcoder?.path ?? null,
       ffmpegVersion: transcoder?.version ?? null,
+      secretsPersist: settings.secretsPersist,
     };
   };
 

@@ -12,11 +12,14 @@ export interface SecretStore {
   get(name: string): string | null;
   set(name: string, value: string): void;
   delete(name: string): void;
+  /** False when what is stored lasts only until the program closes. */
+  readonly isAvailable?: boolean;
 }
 
 /** Secrets for this run only: the store of tests, and the fallback when the keyring is unavailable. */
 export class MemorySecretStore implements SecretStore {
   private readonly values = new Map<string, string>();
+  readonly isAvailable = false;
 
   constructor(initial: Readonly<Record<string, string>> = {}) {
     for (const [name, value] of Object.entries(initial)) this.values.set(name, value);

@@ -331,6 +331,11 @@ export class SettingsService {
     return this.get();
   }
 
+  /** False while the key and proxy credentials are kept in memory only, until the program closes. */
+  get secretsPersist(): boolean {
+    return this.secrets.isAvailable !== false;
+  }
+
   getCacheLimitBytes(): number {
     return this.current.coverCacheMb * 1_048_576;
   }

@@ -29,7 +29,7 @@ export const MESSAGES = Object.freeze({
   noName: 'Укажите название станции',
   badStreamUrl: 'Укажите корректный URL потока (http:// или https://)',
   badLogoUrl: 'Некорректный URL логотипа',
-  badMetadata: 'В MVP поддерживается только тип метаданных "icy"',
+  badMetadata: 'Поддерживается только тип метаданных "icy"',
 });
 
 export const TRANSLIT: Readonly<Record<string, string>> = Object.freeze({

@@ -76,6 +76,8 @@ describe('registerIpc', () => {
       playbackMode: 'direct',
       ffmpegPath: null,
       ffmpegVersion: null,
+      // the suite's secret store is the in-memory one: what it holds ends with the run
+      secretsPersist: false,
     });
   });
 

@@ -144,7 +144,7 @@ describe('importConfig', () => {
     ]);
     expect(report.skipped[0]?.reason).toBe(
       'Укажите название станции; Укажите корректный URL потока (http:// или https://); ' +
-        'В MVP поддерживается только тип метаданных "icy"',
+        'Поддерживается только тип метаданных "icy"',
     );
     expect(report.added[0]).toEqual({
       name: 'Своя',

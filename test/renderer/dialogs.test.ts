@@ -9,7 +9,7 @@ import { requireBrowser, sleep, waitUntil } from '../platform/window-helpers.ts'
 import { startVirtualDisplay, type VirtualDisplay } from '../platform/xvfb.ts';
 import { type DialogsPage, openDialogsPage } from './dialogs-harness.ts';
 import { type Mp3Station, makeToneMp3, startMp3Station } from './mp3-station.ts';
-import { buildPage, text, waitForText } from './page-harness.ts';
+import { answerConfirm, buildPage, text, waitForText } from './page-harness.ts';
 
 const canRun = requirePeer('Xvfb', 'xvfb') && requirePeer('ffmpeg', 'ffmpeg') && requireBrowser();
 
@@ -386,28 +386,18 @@ describe.runIf(canRun)('the settings and station dialogs and the import, over th
     await page.click(`.station-item[data-id="${playing.id}"]`);
     await waitForText(page, '#state-badge', 'В эфире', 15_000);
 
-    const prompts: string[] = [];
-    let accept = false;
-    const onDialog = (dialog: import('puppeteer-core').Dialog) => {
-      prompts.push(dialog.message());
-      void (accept ? dialog.accept() : dialog.dismiss());
-    };
-    page.on('dialog', onDialog);
-    try {
-      await page.click(`.station-item[data-id="${playing.id}"]`, { button: 'right' });
-      await page.waitForSelector('#station-dialog[open]');
-      await page.click('#station-delete');
-      await waitUntil(() => prompts.length === 1);
-      expect(await isOpen(page, 'station-dialog')).toBe(true);
-      expect(app.services.stations.get(playing.id)).not.toBeNull();
+    await page.click(`.station-item[data-id="${playing.id}"]`, { button: 'right' });
+    await page.waitForSelector('#station-dialog[open]');
+    const refused = answerConfirm(page, false);
+    await page.click('#station-delete');
+    expect(await refused).toBe('Удалить «Тон FM» из списка?');
+    expect(await isOpen(page, 'station-dialog')).toBe(true);
+    expect(app.services.stations.get(playing.id)).not.toBeNull();
 
-      accept = true;
-      await page.click('#station-delete');
-      await waitForText(page, '#toast', 'Станция удалена');
-      expect(prompts).toEqual(['Удалить «Тон FM» из списка?', 'Удалить «Тон FM» из списка?']);
-    } finally {
-      page.off('dialog', onDialog);
-    }
+    const accepted = answerConfirm(page, true);
+    await page.click('#station-delete');
+    expect(await accepted).toBe('Удалить «Тон FM» из списка?');
+    await waitForText(page, '#toast', 'Станция удалена');
     expect(await isOpen(page, 'station-dialog')).toBe(false);
     expect(app.services.stations.get(playing.id)).toBeNull();
     await waitForText(page, '#state-badge', 'Остановлено');

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Dialog, Page } from 'puppeteer-core';
+import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOGO_PICTURE, startLogoServer } from '../helpers/logo-server.ts';
 import { looseEvents } from '../helpers/loose-events.ts';
@@ -10,7 +10,7 @@ import { type IcecastPeer, startIcecast } from '../peers/icecast.ts';
 import { requirePeer } from '../peers/peer.ts';
 import { requireBrowser } from '../platform/window-helpers.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../platform/xvfb.ts';
-import { buildPage, openPage, type RunningPage, text, waitForText } from './page-harness.ts';
+import { answerConfirm, buildPage, openPage, type RunningPage, text, waitForText } from './page-harness.ts';
 
 const canRun =
   requirePeer('Xvfb', 'xvfb') &&
@@ -37,7 +37,7 @@ function rows(page: Page): Promise<Row[]> {
       sub: item.querySelector('.history-sub')?.textContent ?? '',
       time: item.querySelector('.history-time')?.textContent ?? '',
       cover: item.querySelector('img.history-cover')?.getAttribute('src') ?? null,
-      fallback: item.querySelector('.history-cover-fallback')?.textContent === '♪',
+      fallback: item.querySelector('.history-cover-fallback svg[data-icon="note"]') !== null,
       actions: item.querySelectorAll('.history-actions .icon-button').length,
     })),
   );
@@ -72,16 +72,6 @@ function tabState(page: Page): Promise<[string, string | null, boolean][]> {
   );
 }
 
-/** Answers the next confirmation prompt and gives its question. */
-function answerPrompt(page: Page, accept: boolean): Promise<string> {
-  return new Promise((resolve) => {
-    page.once('dialog', (dialog: Dialog) => {
-      const question = dialog.message();
-      void (accept ? dialog.accept() : dialog.dismiss()).then(() => resolve(question));
-    });
-  });
-}
-
 describe.runIf(canRun)('the history and saved lists in the app window', () => {
   let dir: string;
   let display: VirtualDisplay;
@@ -89,7 +79,6 @@ describe.runIf(canRun)('the history and saved lists in the app window', () => {
   let logo: Awaited<ReturnType<typeof startLogoServer>>;
   let app: RunningPage;
   let page: Page;
-  const prompts: string[] = [];
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeltar-lists-'));
@@ -110,7 +99,6 @@ describe.runIf(canRun)('the history and saved lists in the app window', () => {
       ],
     });
     page = app.page;
-    page.on('dialog', (dialog) => prompts.push(dialog.message()));
   });
 
   afterAll(async () => {
@@ -246,22 +234,21 @@ describe.runIf(canRun)('the history and saved lists in the app window', () => {
   });
 
   it('clears the saved tracks only after the confirmation, and not at all when there are none', async () => {
-    const asked = prompts.length;
     await page.click('#btn-clear-history');
     await waitForText(page, '#toast', 'Сохранённых треков нет');
-    expect(prompts.length).toBe(asked);
+    expect(await page.$('#confirm-dialog[open]')).toBeNull();
 
     await page.click('#btn-save-track');
     await waitForText(page, '#tab-saved', 'Сохранённые (1)');
     await waitForRows(page, 1);
 
-    const refused = answerPrompt(page, false);
+    const refused = answerConfirm(page, false);
     await page.click('#btn-clear-history');
     expect(await refused).toBe('Удалить все сохранённые треки?');
     expect(app.services.savedTracks.list()).toHaveLength(1);
     expect(await rowCount(page)).toBe(1);
 
-    const accepted = answerPrompt(page, true);
+    const accepted = answerConfirm(page, true);
     await page.click('#btn-clear-history');
     await accepted;
     await waitForText(page, '#toast', 'Сохранённые треки удалены');
@@ -297,12 +284,12 @@ describe.runIf(canRun)('the history and saved lists in the app window', () => {
     await page.click('#tab-history');
     expect((await rows(page))[0]).toMatchObject({ title: 'Ночь', sub: 'Solo · Джаз Волна' });
 
-    const refused = answerPrompt(page, false);
+    const refused = answerConfirm(page, false);
     await page.click('#btn-clear-history');
     expect(await refused).toBe('Очистить историю этой станции?');
     expect(app.services.history.list({ stationId: 'ice' }).length).toBeGreaterThan(0);
 
-    const accepted = answerPrompt(page, true);
+    const accepted = answerConfirm(page, true);
     await page.click('#btn-clear-history');
     await accepted;
     await waitForText(page, '#toast', 'История очищена');
@@ -311,7 +298,7 @@ describe.runIf(canRun)('the history and saved lists in the app window', () => {
     expect(await text(page, '#history-empty')).toBe('Пока ничего не прослушано');
 
     await page.click('#history-only-station');
-    const whole = answerPrompt(page, false);
+    const whole = answerConfirm(page, false);
     await page.click('#btn-clear-history');
     expect(await whole).toBe('Очистить всю историю прослушивания?');
   });

@@ -97,6 +97,8 @@ export async function openPage(options: {
   transcoder?: Promise<TranscoderChoice | null>;
   /** Answers the platform's file chooser; by default every chooser is cancelled. */
   showOpenFileDialog?: (options: OpenFileDialogOptions) => Promise<string | null>;
+  /** Opens a folder in the file manager; by default it opens without a word. */
+  openPath?: (folder: string) => Promise<void>;
 }): Promise<RunningPage> {
   const catalogFile = path.join(options.dir, 'catalog.json');
   const rows = options.stations.map((station) => ({
@@ -131,7 +133,7 @@ export async function openPage(options: {
     userDataDir: path.join(options.dir, 'Browser'),
     env: options.env,
     openExternal: async () => undefined,
-    openPath: async () => undefined,
+    openPath: options.openPath ?? (async () => undefined),
     writeClipboard: async (text) => {
       clipboard.push(text);
     },
@@ -186,4 +188,19 @@ export async function waitForText(page: Page, selector: string, expected: string
     const seen = await page.$eval(selector, (element) => element.textContent).catch(() => null);
     throw new Error(`${selector}: expected ${JSON.stringify(expected)}, saw ${JSON.stringify(seen)}`);
   }
+}
+
+/**
+ * Answers the page's own confirmation dialog once it opens and gives its question: a yes clicks the
+ * action button, a no presses Escape, as a user at the keyboard would.
+ */
+export async function answerConfirm(page: Page, accept: boolean, timeoutMs = 10_000): Promise<string> {
+  await page.waitForSelector('#confirm-dialog[open]', { timeout: timeoutMs });
+  const question = await text(page, '#confirm-message');
+  if (accept) await page.click('#confirm-ok');
+  else await page.keyboard.press('Escape');
+  await page.waitForFunction(() => !(document.getElementById('confirm-dialog') as HTMLDialogElement).open, {
+    timeout: timeoutMs,
+  });
+  return question;
 }

@@ -109,7 +109,13 @@ describe.runIf(canRun)('the page in the app window, over the real channels and s
   it('marks a favourite from its star without playing it, and the favourites filter finds it', async () => {
     await page.click('.station-item[data-id="markup"] .star');
     await page.waitForSelector('.station-item[data-id="markup"] .star.is-favorite');
-    expect(await text(page, '.station-item[data-id="markup"] .star')).toBe('★');
+    expect(
+      await page.$eval('.station-item[data-id="markup"] .star', (star) => ({
+        pressed: star.getAttribute('aria-pressed'),
+        label: star.getAttribute('aria-label'),
+        icon: star.querySelector('svg')?.getAttribute('data-icon'),
+      })),
+    ).toEqual({ pressed: 'true', label: 'Убрать из избранного', icon: 'star-filled' });
     expect(app.services.stations.get('markup')?.favorite).toBe(true);
     expect(app.services.player.getState().state).toBe('idle');
     expect(await text(page, '#station-name')).toBe('Станция не выбрана');
@@ -187,9 +193,12 @@ describe.runIf(canRun)('the page in the app window, over the real channels and s
 
     controller.emit('notice', { level: 'error', message: '<i>Сбой</i> обложки' });
     await waitForText(page, '#toast', '<i>Сбой</i> обложки');
-    expect(await page.$eval('#toast', (t) => t.classList.contains('toast-error') && t.children.length)).toBe(
-      0,
-    );
+    expect(
+      await page.$eval('#toast', (t) => ({
+        error: t.classList.contains('toast-error'),
+        markup: t.querySelectorAll('i').length + (t.querySelector('.toast-text')?.children.length ?? -1),
+      })),
+    ).toEqual({ error: true, markup: 0 });
   });
 
   it('switches the theme and stores the volume through the settings', async () => {
@@ -220,7 +229,7 @@ describe.runIf(canRun)('the page in the app window, over the real channels and s
     expect(await page.$eval('#search', (input) => (input as HTMLInputElement).value)).toBe(' ');
     expect(app.services.player.getState().state).toBe('error');
 
-    await page.focus('.station-item[data-id="ice"]');
+    await page.focus('.station-item[data-id="ice"] .station-choose');
     await page.keyboard.press('Space');
     await waitForText(page, '#state-badge', 'В эфире', 15_000);
     expect(await text(page, '#station-name')).toBe('Лёд FM');
@@ -250,20 +259,21 @@ describe.runIf(canRun)('the page in the app window, over the real channels and s
     await waitForText(page, '#state-badge', 'Остановлено');
   });
 
-  it('shows the errors of a refused play in the notice and forgets a station the list no longer has', async () => {
+  it('shows the errors of a refused play in the notice and keeps the station a list no longer has', async () => {
     app.services.stations.remove('markup');
     await page.click('.station-item[data-id="markup"]');
     await waitForText(page, '#notice', 'Станция не найдена');
     expect(app.services.player.getState().state).toBe('idle');
 
-    // the next list request drops it, and with it the current station
+    // the next list request drops its entry; the card goes on showing and controlling it
     await page.type('#search', 'ж');
     await page.$eval('#search', (input) => {
       (input as HTMLInputElement).value = '';
       input.dispatchEvent(new Event('input'));
     });
-    await waitForText(page, '#station-name', 'Станция не выбрана');
+    await waitForText(page, '#station-count', 'Станций: 2');
     expect(await page.$('.station-item[data-id="markup"]')).toBeNull();
-    expect(await page.$eval('#btn-play', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    expect(await text(page, '#station-name')).toBe(MARKUP_NAME);
+    expect(await page.$eval('#btn-play', (b) => (b as HTMLButtonElement).disabled)).toBe(false);
   });
 });

@@ -65,6 +65,15 @@ function isGestureRefusal(error: unknown): boolean {
   return (error as { name?: unknown } | null)?.name === 'NotAllowedError';
 }
 
+/**
+ * A start the page itself cancelled: a new address, a pause or a fresh element replaced it before it
+ * began. That is no failure, and nobody is waiting for it any more.
+ */
+function wasCancelled(app: App, audio: HTMLAudioElement, url: string, error: unknown): boolean {
+  if ((error as { name?: unknown } | null)?.name === 'AbortError') return true;
+  return app.state.audio !== audio || audio.getAttribute('src') !== url;
+}
+
 export async function handleTarget(app: App, target: PlaybackTarget | null): Promise<void> {
   const url = target?.url;
   if (typeof url !== 'string' || url === '') return;
@@ -86,6 +95,7 @@ export async function handleTarget(app: App, target: PlaybackTarget | null): Pro
   try {
     await audio.play();
   } catch (error) {
+    if (wasCancelled(app, audio, url, error)) return;
     if (isGestureRefusal(error)) {
       showNotice(app, 'Нажмите «Слушать» ещё раз, чтобы разрешить воспроизведение.', 'info');
     } else {

@@ -14,6 +14,7 @@ export interface Elements {
   coverPlaceholder: HTMLElement;
   stationName: HTMLElement;
   btnFavorite: HTMLButtonElement;
+  btnEditStation: HTMLButtonElement;
   trackTitle: HTMLElement;
   trackArtist: HTMLElement;
   trackTime: HTMLElement;
@@ -43,6 +44,7 @@ const IDS: Record<keyof Elements, string> = {
   coverPlaceholder: 'cover-placeholder',
   stationName: 'station-name',
   btnFavorite: 'btn-favorite',
+  btnEditStation: 'btn-edit-station',
   trackTitle: 'track-title',
   trackArtist: 'track-artist',
   trackTime: 'track-time',

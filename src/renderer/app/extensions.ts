@@ -1,3 +1,4 @@
+import type { Station } from '../../common/station.ts';
 import type { CoverAnnouncement } from '../../common/track.ts';
 
 /**
@@ -55,4 +56,6 @@ export interface DesktopExtension {
 
 export interface DialogsExtension {
   bind(): void;
+  /** Opens the station dialog on a station of the user's own, to change or delete it. */
+  editStation?(station: Station): void;
 }

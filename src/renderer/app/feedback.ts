@@ -1,16 +1,52 @@
 import type { App } from './context.ts';
 import { show } from './dom.ts';
+import { icon } from './icons.ts';
 import { TOAST_MS } from './state.ts';
 
 export const DEFAULT_FAILURE = 'Не удалось выполнить действие';
 
 export type ToastKind = 'info' | 'error';
 
-/** One passing message; a new one replaces the one on display and restarts its time. */
-export function showToast(app: App, message: string, kind: ToastKind = 'info'): void {
+/** A button a toast may carry, for the one thing the user may want to do about the message. */
+export interface ToastAction {
+  label: string;
+  run(): void;
+}
+
+function hideToast(app: App): void {
+  if (app.state.toastTimer !== null) clearTimeout(app.state.toastTimer);
+  app.state.toastTimer = null;
+  show(app.els.toast, false);
+}
+
+/**
+ * One passing message; a new one replaces the one on display and restarts its time. It can be
+ * closed at once, since it sits over the lower corner of the lists.
+ */
+export function showToast(app: App, message: string, kind: ToastKind = 'info', action?: ToastAction): void {
   const { toast } = app.els;
-  const { state } = app;
-  toast.textContent = message;
+  const { state, doc } = app;
+  const text = doc.createElement('span');
+  text.className = 'toast-text';
+  text.textContent = message;
+  const parts: Node[] = [text];
+  if (action) {
+    const button = doc.createElement('button');
+    button.type = 'button';
+    button.className = 'btn btn-small toast-action';
+    button.textContent = action.label;
+    button.addEventListener('click', () => action.run());
+    parts.push(button);
+  }
+  const close = doc.createElement('button');
+  close.type = 'button';
+  close.className = 'btn-icon toast-close';
+  close.title = 'Закрыть';
+  close.setAttribute('aria-label', 'Закрыть сообщение');
+  close.append(icon(doc, 'close'));
+  close.addEventListener('click', () => hideToast(app));
+  parts.push(close);
+  toast.replaceChildren(...parts);
   toast.classList.remove('toast-error');
   if (kind === 'error') toast.classList.add('toast-error');
   show(toast, true);

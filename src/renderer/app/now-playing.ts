@@ -1,8 +1,9 @@
 import { emptyAudio } from './audio.ts';
 import type { App } from './context.ts';
 import { show } from './dom.ts';
-import { safe, showToast, withTimeout } from './feedback.ts';
+import { safe, showNotice, showToast, withTimeout } from './feedback.ts';
 import { formatTime, trackLabel } from './format.ts';
+import { setIcon } from './icons.ts';
 import { applySnapshot } from './snapshot.ts';
 import {
   COMMAND_TIMEOUT_MS,
@@ -86,6 +87,8 @@ export function renderNowPlaying(app: App): void {
 
   const lines = trackLines(app);
   els.trackTitle.textContent = lines.title;
+  // the title is cut to one line so the card never changes height; the whole of it is a hover away
+  els.trackTitle.title = lines.title;
   els.trackArtist.textContent = lines.artist;
   els.trackTime.textContent = lines.time;
 
@@ -131,10 +134,17 @@ export function updateFavoriteButton(app: App): void {
   const button = app.els.btnFavorite;
   const station = currentStation(app);
   show(button, station !== null);
+  // the catalog's own stations are not the user's to change; their own ones are
+  show(
+    app.els.btnEditStation,
+    station !== null && station.builtin === false && Boolean(app.ext.dialogs?.editStation),
+  );
   if (!station) return;
-  button.textContent = station.favorite ? '★' : '☆';
+  setIcon(button, station.favorite ? 'star-filled' : 'star');
   button.classList.toggle('is-favorite', Boolean(station.favorite));
   button.title = station.favorite ? 'Убрать из избранного' : 'В избранное';
+  button.setAttribute('aria-label', button.title);
+  button.setAttribute('aria-pressed', String(Boolean(station.favorite)));
 }
 
 export async function togglePlay(app: App): Promise<void> {
@@ -167,6 +177,8 @@ export async function stopPlayback(app: App): Promise<void> {
   const answer = await safe(app, () => app.bridge.player.stop());
   if (answer?.snapshot) applySnapshot(app, answer.snapshot);
   emptyAudio(state.audio);
+  // what went wrong with the playback the user just ended is no longer news
+  showNotice(app, '');
   state.track = null;
   state.metadataUnavailable = false;
   updateCover(app, null);
@@ -199,6 +211,10 @@ export function bindNowPlaying(app: App): void {
   els.btnPlay.addEventListener('click', () => void togglePlay(app));
   els.btnStop.addEventListener('click', () => void stopPlayback(app));
   els.btnCopyTrack.addEventListener('click', () => void copyTrackText(app, trackLabel(state.track)));
+  els.btnEditStation.addEventListener('click', () => {
+    const station = currentStation(app);
+    if (station) app.ext.dialogs?.editStation?.(station);
+  });
   els.btnFavorite.addEventListener('click', () => {
     const station = currentStation(app);
     if (station) void toggleFavorite(app, station);

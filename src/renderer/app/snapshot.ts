@@ -2,7 +2,7 @@ import type { ControllerSnapshot } from '../../common/track.ts';
 import type { App } from './context.ts';
 import { renderNowPlaying, updateCover } from './now-playing.ts';
 import { isRecord } from './records.ts';
-import { renderStations } from './stations.ts';
+import { markCurrentEntry, renderStations, setCurrentStation } from './stations.ts';
 
 /** Merges what the main side holds over what events have brought; missing parts leave the page's own. */
 export function applySnapshot(app: App, snapshot: ControllerSnapshot | null | undefined): void {
@@ -10,14 +10,20 @@ export function applySnapshot(app: App, snapshot: ControllerSnapshot | null | un
   const { state } = app;
   if (isRecord(snapshot.player)) Object.assign(state.player, snapshot.player);
   const station = snapshot.station;
+  let appended = false;
   if (isRecord(station) && typeof station.id === 'string') {
-    state.currentStationId = station.id;
-    if (!state.stations.some((known) => known.id === station.id)) state.stations.push(station);
+    if (!state.stations.some((known) => known.id === station.id)) {
+      state.stations.push(station);
+      appended = true;
+    }
+    setCurrentStation(app, station.id, station);
   }
   if (isRecord(snapshot.track)) {
     state.track = snapshot.track;
     updateCover(app, snapshot.track.cover_url ?? null);
   }
-  renderStations(app);
+  // only a new entry needs the list drawn again; otherwise the current mark is all that may move
+  if (appended) renderStations(app);
+  else markCurrentEntry(app);
   renderNowPlaying(app);
 }

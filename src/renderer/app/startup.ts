@@ -24,12 +24,32 @@ function fillModePill(app: App, info: AppInfo): void {
   ].join('\n');
 }
 
+/** The folder opens, or (no file manager, say) its path is shown with a way to copy it. */
+async function openLogs(app: App): Promise<void> {
+  const opened = await safe(app, () => app.bridge.app.openLogs());
+  if (opened === true) {
+    showToast(app, 'Каталог логов открыт');
+    return;
+  }
+  if (opened === null) return;
+  const folder = app.state.info?.logsDir ?? '';
+  if (folder === '') {
+    showToast(app, 'Не удалось открыть каталог логов', 'error');
+    return;
+  }
+  showToast(app, `Не удалось открыть каталог логов. Он находится здесь: ${folder}`, 'info', {
+    label: 'Скопировать путь',
+    run: () => {
+      void safe(app, () => app.bridge.app.copy(folder), 'Не удалось скопировать путь').then((copied) => {
+        if (copied) showToast(app, 'Путь к логам скопирован в буфер');
+      });
+    },
+  });
+}
+
 function bindControls(app: App): void {
   bindTheme(app);
-  app.els.btnLogs.addEventListener('click', async () => {
-    const opened = await safe(app, () => app.bridge.app.openLogs());
-    if (opened === true) showToast(app, 'Каталог логов открыт');
-  });
+  app.els.btnLogs.addEventListener('click', () => void openLogs(app));
   bindStationControls(app);
   bindNowPlaying(app);
   app.ext.dialogs?.bind();

@@ -39,6 +39,11 @@ export interface PageState {
   deadStations: Set<string>;
   query: string;
   currentStationId: string | null;
+  /**
+   * The current station's own record, kept apart from the list: a search or a filter changes what
+   * the list shows, never which station the card controls.
+   */
+  currentStation: Station | null;
   player: PlayerState;
   track: CurrentTrack | null;
   recognition: RecognitionView;
@@ -70,6 +75,7 @@ export function createState(audio: HTMLAudioElement): PageState {
     deadStations: new Set(),
     query: '',
     currentStationId: null,
+    currentStation: null,
     player: { state: 'idle', mode: 'direct', url: null, stationId: null, error: null, attempt: 0 },
     track: null,
     recognition: idleRecognition(),

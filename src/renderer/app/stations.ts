@@ -2,6 +2,7 @@ import type { ListQuery, Station } from '../../common/station.ts';
 import type { App } from './context.ts';
 import { show } from './dom.ts';
 import { safe, showNotice, showToast } from './feedback.ts';
+import { setIcon } from './icons.ts';
 import {
   renderNowPlaying,
   startMetadataGraceTimer,
@@ -18,8 +19,22 @@ export function stationById(app: App, id: string | null | undefined): Station | 
   return app.state.stations.find((station) => station.id === id) ?? null;
 }
 
+/** The list's record when it has one (the freshest), else the page's own copy of it. */
 export function currentStation(app: App): Station | null {
-  return stationById(app, app.state.currentStationId);
+  const { state } = app;
+  if (state.currentStationId === null) return null;
+  const listed = stationById(app, state.currentStationId);
+  if (listed) return listed;
+  return state.currentStation?.id === state.currentStationId ? state.currentStation : null;
+}
+
+/** Makes a station current with its record; null forgets the current station. */
+export function setCurrentStation(app: App, id: string | null, record: Station | null = null): void {
+  const { state } = app;
+  const known = id === null ? null : (stationById(app, id) ?? (record?.id === id ? record : null));
+  state.currentStation =
+    known ?? (id !== null && state.currentStation?.id === id ? state.currentStation : null);
+  state.currentStationId = id;
 }
 
 function bitrateOf(station: Station): number {
@@ -49,6 +64,10 @@ function listQuery(app: App): ListQuery {
   };
 }
 
+function wasPlayed(station: Station): boolean {
+  return typeof station.last_played_at === 'string' && station.last_played_at !== '';
+}
+
 export async function refreshStations(app: App): Promise<void> {
   const { state } = app;
   const list = await safe(
@@ -57,11 +76,11 @@ export async function refreshStations(app: App): Promise<void> {
     'Не удалось загрузить станции',
   );
   if (!Array.isArray(list)) return;
-  state.stations = list;
-  if (state.currentStationId !== null && !stationById(app, state.currentStationId)) {
-    // the player goes on; the page only stops showing a station it cannot find in its list
-    state.currentStationId = null;
-  }
+  // "Недавние" is what was played, newest first: a station never played has no place in it
+  state.stations = state.filter === 'recent' ? list.filter(wasPlayed) : list;
+  // the list only changes what is shown; the current station keeps its record (refreshed when listed)
+  const listed = stationById(app, state.currentStationId);
+  if (listed) state.currentStation = listed;
   renderStations(app);
   renderNowPlaying(app);
 }
@@ -74,9 +93,35 @@ export function renderStations(app: App): void {
   els.stationEmpty.textContent =
     state.stations.length > 0 && state.healthyOnly
       ? 'Все станции по фильтру помечены как неработающие'
-      : 'Станции не найдены';
+      : state.filter === 'recent' && state.query === ''
+        ? 'Вы ещё не слушали ни одной станции'
+        : 'Станции не найдены';
   const total = state.stations.length;
   els.stationCount.textContent = `Станций: ${shown.length}${shown.length !== total ? ` из ${total}` : ''}`;
+}
+
+function entryOf(app: App, id: string | null): HTMLElement | null {
+  if (id === null) return null;
+  return app.els.stationList.querySelector<HTMLElement>(`.station-item[data-id="${CSS.escape(id)}"]`);
+}
+
+/**
+ * Moves the current-station mark to the entry of the current station: two entries change, the
+ * other hundreds are left alone, so choosing a station costs no rebuild and no layout of the list.
+ */
+export function markCurrentEntry(app: App): void {
+  const current = app.state.currentStationId;
+  for (const entry of app.els.stationList.querySelectorAll<HTMLElement>('.station-item.is-active')) {
+    if (entry.dataset.id !== current) {
+      entry.classList.remove('is-active');
+      entry.querySelector('.station-choose')?.removeAttribute('aria-current');
+    }
+  }
+  const entry = entryOf(app, current);
+  if (entry) {
+    entry.classList.add('is-active');
+    entry.querySelector('.station-choose')?.setAttribute('aria-current', 'true');
+  }
 }
 
 function logoFallback(app: App, station: Station): HTMLElement {
@@ -87,23 +132,32 @@ function logoFallback(app: App, station: Station): HTMLElement {
   return box;
 }
 
+/**
+ * The letter stands in the box from the start and the logo is laid over it once it loads, so a
+ * logo on its way (or one that never comes) shows the letter, never an empty box.
+ */
 function stationLogo(app: App, station: Station): HTMLElement {
-  if (typeof station.logo_url !== 'string' || station.logo_url === '') return logoFallback(app, station);
+  const box = logoFallback(app, station);
+  if (typeof station.logo_url !== 'string' || station.logo_url === '') return box;
   const image = app.doc.createElement('img');
   image.className = 'station-logo';
   image.alt = '';
   image.loading = 'lazy';
-  image.addEventListener('error', () => image.replaceWith(logoFallback(app, station)), { once: true });
+  image.addEventListener('error', () => image.remove(), { once: true });
+  image.addEventListener('load', () => image.classList.add('is-loaded'), { once: true });
   image.src = station.logo_url;
-  return image;
+  box.append(image);
+  return box;
 }
 
 function starButton(app: App, station: Station): HTMLButtonElement {
   const star = app.doc.createElement('button');
   star.type = 'button';
   star.className = station.favorite ? 'star is-favorite' : 'star';
-  star.textContent = station.favorite ? '★' : '☆';
+  setIcon(star, station.favorite ? 'star-filled' : 'star');
   star.title = station.favorite ? 'Убрать из избранного' : 'В избранное';
+  star.setAttribute('aria-label', star.title);
+  star.setAttribute('aria-pressed', String(Boolean(station.favorite)));
   star.addEventListener('click', async (event) => {
     event.stopPropagation();
     await toggleFavorite(app, station);
@@ -115,24 +169,34 @@ function starButton(app: App, station: Station): HTMLButtonElement {
 export async function toggleFavorite(app: App, station: Station): Promise<void> {
   const answer = await safe(app, () => app.bridge.stations.favorite(station.id, !station.favorite));
   if (!answer?.station) return;
+  // the current station may be out of the list (a search): its own record must follow as well
+  if (answer.station.id === app.state.currentStationId) app.state.currentStation = answer.station;
   await refreshStations(app);
   updateFavoriteButton(app);
 }
 
+/**
+ * An entry is a list item holding two controls side by side, the station's own button and its
+ * star: one control inside another is announced as neither.
+ */
 export function stationButton(app: App, station: Station): HTMLLIElement {
   const { doc, state } = app;
   const dead = isStationDead(app, station);
   const item = doc.createElement('li');
   item.className = 'station-item';
   if (dead) item.classList.add('is-dead');
-  if (station.id === state.currentStationId) item.classList.add('is-active');
   item.dataset.id = station.id;
-  item.tabIndex = 0;
-  item.setAttribute('role', 'button');
 
-  const meta = doc.createElement('div');
+  const choose = doc.createElement('button');
+  choose.type = 'button';
+  choose.className = 'station-choose';
+  if (station.id === state.currentStationId) {
+    item.classList.add('is-active');
+    choose.setAttribute('aria-current', 'true');
+  }
+  const meta = doc.createElement('span');
   meta.className = 'station-meta';
-  const title = doc.createElement('div');
+  const title = doc.createElement('span');
   title.className = 'station-title';
   title.textContent = station.name;
   meta.append(title);
@@ -147,17 +211,18 @@ export function stationButton(app: App, station: Station): HTMLLIElement {
     .filter((part) => part !== '')
     .join(' · ');
   if (genreLine !== '') {
-    const genre = doc.createElement('div');
+    const genre = doc.createElement('span');
     genre.className = 'station-genre';
     genre.textContent = genreLine;
     meta.append(genre);
   }
+  choose.append(stationLogo(app, station), meta);
 
-  item.append(stationLogo(app, station), meta, starButton(app, station));
+  item.append(choose, starButton(app, station));
   item.addEventListener('click', () => void selectStation(app, station.id));
-  item.addEventListener('keydown', (event) => {
-    // only while the entry itself has the focus: a key on its star is the star's
-    if (event.target !== item || (event.key !== 'Enter' && event.code !== 'Space')) return;
+  choose.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.code !== 'Space') return;
+    // the key starts the station here, not through the button's own click as well
     event.preventDefault();
     // the window-wide space shortcut must not also pause what this key just started
     markHandled(event);
@@ -189,10 +254,12 @@ export function markStationDead(app: App, id: string | null): void {
 
 export async function selectStation(app: App, id: string, autoplay = true): Promise<void> {
   const { state } = app;
-  state.currentStationId = id;
+  setCurrentStation(app, id);
   state.track = null;
   state.metadataUnavailable = false;
-  renderStations(app);
+  // a notice of the station before (a failed start, its errors) is not this one's
+  showNotice(app, '');
+  markCurrentEntry(app);
   renderNowPlaying(app);
   updateCover(app, null);
   await app.ext.lists?.onStationSelected();

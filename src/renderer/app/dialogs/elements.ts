@@ -21,6 +21,8 @@ export interface DialogElements {
   setTheme: HTMLSelectElement;
   setReconnect: HTMLInputElement;
   settingsError: HTMLElement;
+  secretsVolatileKey: HTMLElement;
+  secretsVolatileProxy: HTMLElement;
 
   stationDialog: HTMLDialogElement;
   stationForm: HTMLFormElement;
@@ -53,6 +55,8 @@ const IDS: Record<keyof DialogElements, string> = {
   setTheme: 'set-theme',
   setReconnect: 'set-reconnect',
   settingsError: 'settings-error',
+  secretsVolatileKey: 'secrets-volatile-key',
+  secretsVolatileProxy: 'secrets-volatile-proxy',
   stationDialog: 'station-dialog',
   stationForm: 'station-form',
   stationDialogTitle: 'station-dialog-title',

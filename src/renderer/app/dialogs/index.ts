@@ -11,13 +11,18 @@ import { StationDialog } from './station-dialog.ts';
  * page's other controls, before the first request, so nothing is clickable and dead.
  */
 export function createDialogs(app: App): DialogsExtension {
+  let stationDialog: StationDialog | null = null;
   return {
     bind() {
       const els = lookUpDialogElements(app.doc);
       bindCloseButtons(app.doc);
       new SettingsDialog(app, els).bind();
-      new StationDialog(app, els).bind();
+      stationDialog = new StationDialog(app, els);
+      stationDialog.bind();
       els.btnImport.addEventListener('click', () => void importFromFile(app));
+    },
+    editStation(station) {
+      stationDialog?.open(station);
     },
   };
 }

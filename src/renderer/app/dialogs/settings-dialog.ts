@@ -1,5 +1,6 @@
 import type { Settings } from '../../../common/settings.ts';
 import type { App } from '../context.ts';
+import { show } from '../dom.ts';
 import { DEFAULT_FAILURE, showFormError, showToast } from '../feedback.ts';
 import { renderNowPlaying } from '../now-playing.ts';
 import { isRecord } from '../records.ts';
@@ -57,8 +58,25 @@ export class SettingsDialog {
     app.state.settings = settings;
     this.#fill(settings);
     showFormError(this.#els.settingsError, []);
-    await this.refreshCacheUsage();
+    await Promise.all([this.refreshCacheUsage(), this.#refreshSecretsNote()]);
     openModal(this.#els.settingsDialog);
+  }
+
+  /**
+   * Without the system's protected store the key and the proxy credentials are held in memory only;
+   * the user learns it here, where they type them. The store may fail at any write, so ask afresh.
+   */
+  async #refreshSecretsNote(): Promise<void> {
+    const app = this.#app;
+    try {
+      const info = await app.bridge.app.info();
+      if (isRecord(info)) app.state.info = info;
+    } catch {
+      // the note then follows what the page learnt at start
+    }
+    const volatile = app.state.info?.secretsPersist === false;
+    show(this.#els.secretsVolatileKey, volatile);
+    show(this.#els.secretsVolatileProxy, volatile);
   }
 
   #fill(settings: Settings): void {
@@ -121,6 +139,7 @@ export class SettingsDialog {
     }
     closeModal(this.#els.settingsDialog);
     showToast(app, 'Настройки сохранены');
+    void this.#refreshSecretsNote();
     await this.refreshCacheUsage();
     // the history size may have changed, and with it what the history shows
     const lists = app.ext.lists;

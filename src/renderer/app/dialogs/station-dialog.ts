@@ -1,9 +1,10 @@
 import type { Station } from '../../../common/station.ts';
+import { confirmAction } from '../confirm.ts';
 import type { App } from '../context.ts';
 import { safe, showFormError, showToast } from '../feedback.ts';
 import { renderNowPlaying, stopPlayback } from '../now-playing.ts';
 import { isRecord } from '../records.ts';
-import { refreshStations, renderStations, selectStation, stationById } from '../stations.ts';
+import { refreshStations, selectStation, setCurrentStation, stationById } from '../stations.ts';
 import type { DialogElements } from './elements.ts';
 import { closeModal, openModal } from './modal.ts';
 
@@ -34,7 +35,8 @@ export function deletePrompt(name: string | null | undefined): string {
 }
 
 /**
- * The station dialog: a new station, or (from a station entry's context menu) the edit of one.
+ * The station dialog: a new station, or the edit of one of the user's own (from the card's
+ * "Изменить" or a station entry's context menu).
  * A form the page handles itself; it closes only after the main side has stored the change.
  */
 export class StationDialog {
@@ -118,10 +120,8 @@ export class StationDialog {
       showToast(app, 'Станция добавлена');
       await refreshStations(app);
       if (station) {
-        // a search or a filter may keep it out of the list; the now-playing area still needs its record
-        if (!stationById(app, station.id)) app.state.stations.push(station);
-        app.state.currentStationId = station.id;
-        renderStations(app);
+        // a search or a filter may keep it out of the list; the card holds its record all the same
+        setCurrentStation(app, station.id, station);
         await selectStation(app, station.id);
       }
     } else {
@@ -138,7 +138,10 @@ export class StationDialog {
     const app = this.#app;
     const id = app.state.editingStationId;
     if (id === null) return;
-    if (!app.win.confirm(deletePrompt(stationById(app, id)?.name))) return;
+    const name = (
+      stationById(app, id) ?? (app.state.currentStation?.id === id ? app.state.currentStation : null)
+    )?.name;
+    if (!(await confirmAction(app, { message: deletePrompt(name), action: 'Удалить' }))) return;
     const answer = await safe(app, () => app.bridge.stations.remove(id));
     if (!isRecord(answer)) return;
     const errors = errorsOf(answer);
@@ -150,7 +153,7 @@ export class StationDialog {
     const removed = stationOf(answer);
     if (removed && removed.id === app.state.currentStationId) {
       await stopPlayback(app);
-      app.state.currentStationId = null;
+      setCurrentStation(app, null);
       renderNowPlaying(app);
     }
     app.state.editingStationId = null;

@@ -1,5 +1,6 @@
 import type { App } from '../context.ts';
 import { formatTime, trackLabel } from '../format.ts';
+import { type IconName, icon } from '../icons.ts';
 import { copyTrackText } from '../now-playing.ts';
 import type { HistoryEntry, SavedTrack } from './records.ts';
 import { textOf } from './records.ts';
@@ -9,7 +10,7 @@ function coverFallback(doc: Document): HTMLElement {
   const box = doc.createElement('div');
   box.className = 'history-cover-fallback';
   box.setAttribute('aria-hidden', 'true');
-  box.textContent = '♪';
+  box.append(icon(doc, 'note'));
   return box;
 }
 
@@ -58,11 +59,11 @@ export function historyItem(app: App, entry: HistoryEntry): HTMLLIElement {
   return item;
 }
 
-function iconButton(doc: Document, sign: string, tooltip: string, action: () => void): HTMLButtonElement {
+function iconButton(doc: Document, sign: IconName, tooltip: string, action: () => void): HTMLButtonElement {
   const button = doc.createElement('button');
   button.type = 'button';
   button.className = 'icon-button';
-  button.textContent = sign;
+  button.append(icon(doc, sign));
   button.title = tooltip;
   button.setAttribute('aria-label', tooltip);
   button.addEventListener('click', action);
@@ -78,8 +79,8 @@ export function savedItem(app: App, track: SavedTrack, remove: (id: string) => v
   actions.className = 'history-actions';
   const label = trackLabel({ artist: textOf(track, 'artist'), title: textOf(track, 'title') });
   actions.append(
-    iconButton(doc, '⧉', 'Скопировать название', () => void copyTrackText(app, label)),
-    iconButton(doc, '×', 'Убрать из сохранённых', () => remove(String(track.id ?? ''))),
+    iconButton(doc, 'copy', 'Скопировать название', () => void copyTrackText(app, label)),
+    iconButton(doc, 'close', 'Убрать из сохранённых', () => remove(String(track.id ?? ''))),
   );
   item.append(
     cover(doc, textOf(track, 'cover_url')),

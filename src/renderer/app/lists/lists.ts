@@ -1,4 +1,5 @@
 import type { CoverAnnouncement } from '../../../common/track.ts';
+import { confirmAction } from '../confirm.ts';
 import type { App } from '../context.ts';
 import { show } from '../dom.ts';
 import type { ListsExtension } from '../extensions.ts';
@@ -132,7 +133,7 @@ export class TrackLists implements ListsExtension {
       showToast(app, 'Сохранённых треков нет');
       return;
     }
-    if (!app.win.confirm('Удалить все сохранённые треки?')) return;
+    if (!(await confirmAction(app, { message: 'Удалить все сохранённые треки?', action: 'Удалить' }))) return;
     const answer = await safe(app, () => app.bridge.tracks.clear(), 'Не удалось очистить сохранённые треки');
     if (!answer) return;
     await this.loadSaved();
@@ -142,7 +143,7 @@ export class TrackLists implements ListsExtension {
   private async clearHistory(): Promise<void> {
     const { app } = this;
     const stationId = this.scope();
-    if (!app.win.confirm(clearHistoryPrompt(stationId))) return;
+    if (!(await confirmAction(app, { message: clearHistoryPrompt(stationId), action: 'Очистить' }))) return;
     const answer = await safe(app, () => app.bridge.history.clear(historyQuery(stationId)));
     if (!answer) return;
     await this.loadHistory();

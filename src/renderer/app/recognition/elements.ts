@@ -11,6 +11,7 @@ export interface RecognitionElements {
   album: HTMLElement;
   status: HTMLElement;
   btnCopy: HTMLButtonElement;
+  btnClose: HTMLButtonElement;
 }
 
 const IDS: Record<keyof RecognitionElements, string> = {
@@ -23,6 +24,7 @@ const IDS: Record<keyof RecognitionElements, string> = {
   album: 'recognition-album',
   status: 'recognition-status',
   btnCopy: 'btn-copy-recognition',
+  btnClose: 'btn-close-recognition',
 };
 
 export function lookUpRecognitionElements(doc: Document): RecognitionElements {

@@ -3,7 +3,7 @@ import { show } from '../dom.ts';
 import type { RecognitionExtension } from '../extensions.ts';
 import { safe, showToast } from '../feedback.ts';
 import { renderNowPlaying } from '../now-playing.ts';
-import { isPlaybackActive, type RecognitionView } from '../state.ts';
+import { idleRecognition, isPlaybackActive, type RecognitionView } from '../state.ts';
 import { lookUpRecognitionElements, type RecognitionElements } from './elements.ts';
 import {
   COUNTDOWN_TICK_MS,
@@ -26,6 +26,16 @@ export class RecognitionPanel implements RecognitionExtension {
     this.els = els;
     els.btnRecognize.addEventListener('click', () => void this.recognizeTrack());
     els.btnCopy.addEventListener('click', () => void this.copyRecognitionText());
+    els.btnClose.addEventListener('click', () => this.close());
+  }
+
+  /** The user is done with the outcome: the panel goes and the focus returns to the button. */
+  close(): void {
+    const { app, els } = this;
+    if (app.state.recognition.status === 'listening') return;
+    app.state.recognition = idleRecognition();
+    renderNowPlaying(app);
+    if (!els.btnRecognize.disabled) els.btnRecognize.focus();
   }
 
   async recognizeTrack(): Promise<void> {
@@ -43,6 +53,8 @@ export class RecognitionPanel implements RecognitionExtension {
     state.recognition = record;
     this.renderRecognition();
     renderNowPlaying(app);
+    // the panel sits under the controls; in a short window it must come into view to be seen
+    this.els.panel.scrollIntoView({ block: 'nearest' });
 
     let seconds = LISTENING_SECONDS;
     const countdown = setInterval(() => {
@@ -74,6 +86,8 @@ export class RecognitionPanel implements RecognitionExtension {
     els.title.textContent = view.title;
     els.album.textContent = view.album;
     els.btnCopy.disabled = !view.canCopy;
+    // a recognition under way cannot be called off, so there is nothing to close until it answers
+    show(els.btnClose, !view.busy);
     if (view.coverUrl !== '') {
       if (els.cover.getAttribute('src') !== view.coverUrl) els.cover.src = view.coverUrl;
       show(els.cover, true);
