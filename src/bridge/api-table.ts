@@ -43,6 +43,9 @@ export const API_REQUESTS: readonly RequestMethodSpec[] = [
   { group: 'settings', method: 'reset', channel: 'settings:reset' },
   { group: 'cache', method: 'usage', channel: 'cache:usage' },
   { group: 'cache', method: 'clear', channel: 'cache:clear' },
+  { group: 'recording', method: 'start', channel: 'recording:start' },
+  { group: 'recording', method: 'stop', channel: 'recording:stop' },
+  { group: 'recording', method: 'status', channel: 'recording:status' },
 ];
 
 export const API_SUBSCRIPTIONS: readonly SubscriptionSpec[] = [
@@ -55,4 +58,5 @@ export const API_SUBSCRIPTIONS: readonly SubscriptionSpec[] = [
   { group: 'player', method: 'onStationInfo', channel: 'event:station-info' },
   { group: 'history', method: 'onAdded', channel: 'event:history-added' },
   { group: 'notices', method: 'on', channel: 'event:notice' },
+  { group: 'recording', method: 'onState', channel: 'event:recording' },
 ];

@@ -32,6 +32,9 @@ export const REQUEST_CHANNELS = [
   'settings:reset',
   'cache:usage',
   'cache:clear',
+  'recording:start',
+  'recording:stop',
+  'recording:status',
 ] as const;
 
 export type RequestChannel = (typeof REQUEST_CHANNELS)[number];
@@ -46,6 +49,7 @@ export const EVENT_CHANNEL_NAMES = [
   'event:station-info',
   'event:history-added',
   'event:notice',
+  'event:recording',
 ] as const;
 
 export type EventChannel = (typeof EVENT_CHANNEL_NAMES)[number];

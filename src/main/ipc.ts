@@ -15,6 +15,7 @@ export const EVENT_CHANNELS = Object.freeze({
   'station-info': 'event:station-info',
   'history-added': 'event:history-added',
   notice: 'event:notice',
+  recording: 'event:recording',
 });
 
 export const INTERNAL_ERROR = 'Внутренняя ошибка приложения';
@@ -162,6 +163,9 @@ function requestHandlers(options: RegisterIpcOptions, logger: LoggerLike): Recor
       logger.info('Кэш обложек очищен', { removed });
       return { removed, ...record(cache.usage()) };
     },
+    'recording:start': () => services.recorder.start(),
+    'recording:stop': () => services.recorder.stop('user'),
+    'recording:status': () => services.recorder.getState(),
   };
 }
 

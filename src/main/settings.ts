@@ -34,6 +34,8 @@ export interface Settings {
   volume: number;
   reconnectAttempts: number;
   auddToken: string;
+  /** Where recordings go; empty means `Music/Zeltar Radio` in the user's home. */
+  recordingsDir: string;
 }
 
 export type SettingsKey = keyof Settings;
@@ -50,6 +52,7 @@ export const DEFAULTS: Readonly<Settings> = Object.freeze({
   volume: 0.8,
   reconnectAttempts: 3,
   auddToken: '',
+  recordingsDir: '',
 });
 
 const KEYS = Object.freeze(Object.keys(DEFAULTS) as SettingsKey[]);
@@ -100,6 +103,8 @@ function oneOf<T extends string>(list: readonly T[], value: unknown): value is T
   return typeof value === 'string' && (list as readonly string[]).includes(value);
 }
 
+const PATH_MAX = 1000;
+
 const AUDD_TOKEN_CHARS = /^[A-Za-z0-9._-]*$/;
 const AUDD_TOKEN_MAX = 128;
 
@@ -146,6 +151,13 @@ const VALIDATORS: { readonly [K in SettingsKey]: (value: unknown) => FieldCheck<
     const text = toText(value);
     if (Array.from(text).length > AUDD_TOKEN_MAX) return fail('Ключ AudD — не длиннее 128 символов');
     return AUDD_TOKEN_CHARS.test(text) ? ok(text) : fail('Ключ AudD содержит недопустимые символы');
+  },
+  recordingsDir: (value) => {
+    const text = toText(value);
+    if (text === '') return ok('');
+    if (text.length > PATH_MAX || text.includes('\0')) return fail('Некорректный путь к папке записей');
+    // A relative path would depend on the folder the program was started from.
+    return path.isAbsolute(text) ? ok(path.normalize(text)) : fail('Папка записей — полный путь к папке');
   },
 };
 

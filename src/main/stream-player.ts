@@ -121,6 +121,8 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
   private readonly host: string;
   private readonly watchdogMs: number;
   private readonly captures = new FragmentCaptures();
+  /** Consumers of every output chunk (the recorder), across reconnects, until they untap. */
+  private readonly audioTaps = new Set<(chunk: Buffer) => void>();
 
   private queueTail: Promise<unknown> = Promise.resolve();
   /** Counts commands given; a watchdog restart yields to any command given after it fired. */
@@ -219,6 +221,13 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
       return Promise.reject(new CaptureError('no-audio', CAPTURE_TEXTS.notOnAir));
     }
     return this.captures.start(duration, this._bytesPerSecond());
+  }
+
+  /** Every chunk of transcoder output from now on, whichever process writes it, until untapped. */
+  tapAudio(listener: (chunk: Buffer) => void): () => void {
+    const tap = (chunk: Buffer) => listener(chunk);
+    this.audioTaps.add(tap);
+    return () => this.audioTaps.delete(tap);
   }
 
   // ── command bodies ──────────────────────────────────────────────────────────────────────────
@@ -549,6 +558,7 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
       }
     }
     this._pushToCollectors(chunk);
+    for (const tap of this.audioTaps) tap(chunk);
   }
 
   private _fallbackToDirect(error: unknown): void {

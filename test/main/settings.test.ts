@@ -41,6 +41,7 @@ const KEY_ORDER = [
   'volume',
   'reconnectAttempts',
   'auddToken',
+  'recordingsDir',
 ];
 
 function fileText(record: Settings): string {
@@ -48,7 +49,7 @@ function fileText(record: Settings): string {
 }
 
 describe('the settings table', () => {
-  it('has ten keys in the order of the file, frozen defaults and the exported lists', () => {
+  it('has eleven keys in the order of the file, frozen defaults and the exported lists', () => {
     expect(Object.keys(DEFAULTS)).toEqual(KEY_ORDER);
     expect(DEFAULTS).toEqual({
       metadataEnabled: true,
@@ -61,6 +62,7 @@ describe('the settings table', () => {
       volume: 0.8,
       reconnectAttempts: 3,
       auddToken: '',
+      recordingsDir: '',
     });
     expect(Object.isFrozen(DEFAULTS)).toBe(true);
     expect(HISTORY_SIZES).toEqual([50, 100, 200, 500]);
@@ -104,6 +106,8 @@ describe('validateField', () => {
     ['auddToken', '  abc.DEF_1-2  ', 'abc.DEF_1-2'],
     ['auddToken', '   ', ''],
     ['auddToken', 'a'.repeat(128), 'a'.repeat(128)],
+    ['recordingsDir', '  ', ''],
+    ['recordingsDir', ' /home/u/Music//Записи/ ', '/home/u/Music/Записи/'],
   ])('%s accepts %j as %j', (key, value, expected) => {
     expect(validateField(key, value)).toEqual({ kind: 'ok', value: expected });
   });
@@ -138,6 +142,8 @@ describe('validateField', () => {
     ['auddToken', `${'a'.repeat(128)} b`, 'Ключ AudD — не длиннее 128 символов'],
     ['auddToken', 'ab cd', 'Ключ AudD содержит недопустимые символы'],
     ['auddToken', 'ключ', 'Ключ AudD содержит недопустимые символы'],
+    ['recordingsDir', 'Music/Zeltar Radio', 'Папка записей — полный путь к папке'],
+    ['recordingsDir', '/a\u0000b', 'Некорректный путь к папке записей'],
   ])('%s refuses %j with %j', (key, value, error) => {
     expect(validateField(key, value)).toEqual({ kind: 'error', error });
   });
