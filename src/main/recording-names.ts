@@ -33,7 +33,7 @@ export function cutToBytes(text: string, maxBytes: number): string {
 
 /** One component of a path (a folder or a file name without extension) made safe everywhere. */
 export function safeName(text: string, fallback: string, maxBytes = MAX_NAME_BYTES): string {
-  let name = text.normalize('NFC').replace(FORBIDDEN, '_').replace(/\s+/g, ' ').trim();
+  let name = text.normalize('NFC').replace(/\s+/g, ' ').replace(FORBIDDEN, '_').trim();
   name = cutToBytes(name, maxBytes);
   // Windows drops trailing dots and blanks silently, so two names could meet on one file.
   name = name.replace(/[. ]+$/, '').replace(/^[. ]+/, '');
