@@ -1,4 +1,4 @@
-import { API_REQUESTS, API_SUBSCRIPTIONS } from './api-table.ts';
+import { API_REQUESTS, API_SUBSCRIPTIONS, type RequestMethodSpec } from '../common/api.ts';
 import type { BridgeConfig, MainMessageKind, PageMessage } from './wire.ts';
 
 type Callback = (payload: unknown) => void;
@@ -95,7 +95,7 @@ export function installBridge(config: BridgeConfig, scope: BridgeScope = globalT
     groups[name] ??= {};
     return groups[name];
   };
-  for (const entry of API_REQUESTS) {
+  for (const entry of API_REQUESTS as readonly RequestMethodSpec[]) {
     const packs = entry.packs;
     groupOf(entry.group)[entry.method] = packs
       ? (first: unknown, second: unknown) => request(entry.channel, { [packs[0]]: first, [packs[1]]: second })

@@ -73,3 +73,20 @@ export function moveAsideSync(file: string, nowMs: number = Date.now()): string 
   fs.renameSync(file, target);
   return target;
 }
+
+/**
+ * Copies a file aside under the same kind of name, leaving the original in place: for a file that is
+ * readable but about to lose rows this run could not use. Returns the copy's path.
+ */
+export function copyAsideSync(file: string, nowMs: number = Date.now()): string {
+  for (let n = nowMs; ; n += 1) {
+    const target = corruptName(file, n);
+    try {
+      // EXCL: an earlier backup of the same millisecond is never replaced.
+      fs.copyFileSync(file, target, fs.constants.COPYFILE_EXCL);
+      return target;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+}

@@ -1,5 +1,8 @@
 import crypto from 'node:crypto';
+import type { RecognizedTrack } from '../common/recognition.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
+
+export type { RecognizedTrack } from '../common/recognition.ts';
 
 export const AUDD_ENDPOINT = 'https://api.audd.io/';
 export const DEFAULT_TIMEOUT_MS = 20_000;
@@ -53,16 +56,6 @@ export class AuddError extends Error {
     this.code = code;
     this.details = details;
   }
-}
-
-/** What AudD told us about the fragment; `title` is never empty. */
-export interface RecognizedTrack {
-  artist: string;
-  title: string;
-  album: string | null;
-  releaseDate: string | null;
-  songLink: string | null;
-  timecode: string | null;
 }
 
 export interface AuddResult {

@@ -1,8 +1,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { moveAsideSync, writeFileAtomicSync } from './atomic-file.ts';
+import type { CacheUsage } from '../common/cache.ts';
+import { writeFileAtomicSync } from './atomic-file.ts';
+import { DataFile } from './data-file.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
+
+export type { CacheCleared, CacheUsage } from '../common/cache.ts';
 
 export const DEFAULT_MAX_BYTES = 200 * 1024 * 1024;
 export const INDEX_WRITE_DELAY_MS = 400;
@@ -36,12 +40,6 @@ export interface CacheHit {
   size: number;
   ext: string;
   meta: CacheMeta | null;
-}
-
-export interface CacheUsage {
-  bytes: number;
-  files: number;
-  limitBytes: number;
 }
 
 export interface PutOptions {
@@ -123,7 +121,7 @@ export class DiskCache {
   private readonly entries = new Map<string, CacheEntry>();
   private writeTimer: NodeJS.Timeout | null = null;
   private loaded = false;
-  private indexBlocked: Error | null = null;
+  private readonly index: DataFile;
 
   constructor(options: DiskCacheOptions) {
     this.dir = options.dir;
@@ -131,6 +129,15 @@ export class DiskCache {
     this.maxBytes = options.maxBytes === undefined ? DEFAULT_MAX_BYTES : normalizeLimit(options.maxBytes);
     this.logger = options.logger ?? NULL_LOGGER;
     this.now = options.now ?? (() => Date.now());
+    this.index = new DataFile({
+      file: this.indexFile,
+      logger: this.logger,
+      now: this.now,
+      texts: {
+        movedAside: 'Кэш: повреждённый индекс перемещён',
+        cannotMoveAside: 'Кэш: повреждённый индекс не удалось переместить, индекс хранится в памяти',
+      },
+    });
   }
 
   init(): this {
@@ -228,10 +235,8 @@ export class DiskCache {
       this.writeTimer = null;
     }
     try {
-      if (this.indexBlocked) throw this.indexBlocked;
-      fs.mkdirSync(path.dirname(this.indexFile), { recursive: true });
       const index = { version: INDEX_VERSION, entries: Object.fromEntries(this.entries) };
-      writeFileAtomicSync(this.indexFile, `${JSON.stringify(index)}\n`);
+      this.index.write(`${JSON.stringify(index)}\n`);
       return true;
     } catch (error) {
       this.logger.error('Кэш: не удалось сохранить индекс', { error: (error as Error).message });
@@ -258,23 +263,20 @@ export class DiskCache {
   }
 
   private loadIndex(): void {
-    let text: string;
-    try {
-      text = fs.readFileSync(this.indexFile, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-      this.reportCorrupt(error as Error);
+    const content = this.index.read();
+    if (content.kind === 'missing') return;
+    const parsed = content.kind === 'parsed' ? content.value : null;
+    if (!isRecord(parsed) || !isRecord(parsed.entries)) {
+      this.logger.warn('Кэш: индекс повреждён, начинаем заново', {
+        file: this.indexFile,
+        error: content.kind === 'damaged' ? content.error.message : 'нет списка записей',
+      });
+      // Kept aside for inspection rather than overwritten by the next write; when it cannot even be
+      // moved, this run keeps its index in memory only.
+      this.index.setAside();
       return;
     }
-    let entries: Record<string, unknown>;
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (!isRecord(parsed) || !isRecord(parsed.entries)) throw new Error('нет списка записей');
-      entries = parsed.entries;
-    } catch (error) {
-      this.reportCorrupt(error as Error);
-      return;
-    }
+    const entries = parsed.entries;
     const now = this.now();
     for (const [key, raw] of Object.entries(entries)) {
       if (!isRecord(raw) || !isBareFileName(raw.file)) continue;
@@ -290,20 +292,6 @@ export class DiskCache {
         meta: isRecord(raw.meta) ? raw.meta : null,
       });
     }
-  }
-
-  // A damaged index is kept aside for inspection rather than overwritten by the next write; when it
-  // cannot even be moved, this run leaves it alone and keeps its index in memory only.
-  private reportCorrupt(error: Error): void {
-    try {
-      moveAsideSync(this.indexFile, this.now());
-    } catch (moveError) {
-      this.indexBlocked = moveError as Error;
-    }
-    this.logger.warn('Кэш: индекс повреждён, начинаем заново', {
-      file: this.indexFile,
-      error: error.message,
-    });
   }
 
   private enforceLimit(): void {

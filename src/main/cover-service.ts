@@ -1,6 +1,10 @@
 import { pathToFileURL } from 'node:url';
+import type { CoverOrigin } from '../common/track.ts';
 import { type CacheHit, type CacheMeta, type CacheUsage, extFromUrl, hashKey } from './cache-manager.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
+
+/** Where a cover was found. */
+export type CoverSource = CoverOrigin;
 
 export const ITUNES_ENDPOINT = 'https://itunes.apple.com/search';
 export const DEFAULT_COUNTRY = 'RU';
@@ -11,8 +15,6 @@ export const SEARCH_TIMEOUT_MS = 5_000;
 export const IMAGE_TIMEOUT_MS = 8_000;
 export const SEARCH_LIMIT = 5;
 export const MIN_MATCH_SCORE = 5;
-
-export type CoverSource = 'icy' | 'itunes' | 'logo' | 'none';
 
 export interface CoverResult {
   cover_path: string | null;

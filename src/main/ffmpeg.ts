@@ -92,38 +92,80 @@ export function findOnPath(options: FindOnPathOptions): string | null {
   return null;
 }
 
-/** Finds the transcoder once, at start-up; null means playback runs in direct mode. */
-export function resolveFfmpegPath(options: ResolveFfmpegOptions = {}): string | null {
+/** Where a candidate came from; the search path is logged in words of its own. */
+export type CandidateSource = 'env' | 'path' | 'package' | 'bin';
+
+export interface FfmpegCandidate {
+  path: string;
+  source: CandidateSource;
+}
+
+/**
+ * Every executable worth trying, best first, each passing the file test and named once. On Linux and
+ * macOS a system FFmpeg on the search path comes before the bundled package: the package's build is
+ * years old and decodes untrusted network streams, while the system patches its own. On Windows the
+ * package stays first, as a system FFmpeg there is rare and often an unknown build.
+ */
+export function* ffmpegCandidates(
+  options: ResolveFfmpegOptions = {},
+): Generator<FfmpegCandidate, void, undefined> {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
-  const exists = options.exists ?? isRegularFile;
-  const logger = options.logger ?? NULL_LOGGER;
+  const fileTest = options.exists ?? isRegularFile;
   const appDir = options.appDir ?? DEFAULT_APP_DIR;
+  const offered = new Set<string>();
+  const tested = new Map<string, boolean>();
+  const exists = (file: string): boolean => {
+    const known = tested.get(file);
+    if (known !== undefined) return known;
+    const answer = fileTest(file);
+    tested.set(file, answer);
+    return answer;
+  };
 
-  const candidates: string[] = [];
-  const fromEnv = (env.FFMPEG_PATH ?? '').trim();
-  if (fromEnv !== '') candidates.push(fromEnv);
-  const fromPackage = packagePath(options.requireModule ?? defaultRequire);
-  if (fromPackage !== null) candidates.push(fromPackage);
-  candidates.push(pathApi(platform).join(appDir, 'bin', executableName(platform)));
+  // Asked lazily, so a search stops testing files at the first candidate that works.
+  const locate: Record<CandidateSource, () => string | null> = {
+    env: () => (env.FFMPEG_PATH ?? '').trim() || null,
+    path: () => findOnPath({ name: 'ffmpeg', env, platform, exists }),
+    package: () => packagePath(options.requireModule ?? defaultRequire),
+    bin: () => pathApi(platform).join(appDir, 'bin', executableName(platform)),
+  };
+  const order: CandidateSource[] =
+    platform === 'win32' ? ['env', 'package', 'bin', 'path'] : ['env', 'path', 'package', 'bin'];
 
-  for (const candidate of candidates) {
-    for (const variant of packedVariants(candidate)) {
-      if (exists(variant)) {
-        logger.info('FFmpeg найден', { path: variant });
-        return variant;
-      }
-    }
+  for (const source of order) {
+    const candidate = locate[source]();
+    if (candidate === null) continue;
+    const variant = packedVariants(candidate).find((file) => !offered.has(file) && exists(file));
+    if (variant === undefined) continue;
+    offered.add(variant);
+    yield { path: variant, source };
   }
+}
 
-  const onPath = findOnPath({ name: 'ffmpeg', env, platform, exists });
-  if (onPath !== null) {
-    logger.info('FFmpeg найден в PATH', { path: onPath });
-    return onPath;
-  }
+/** The line a chosen transcoder is logged with. */
+export function foundMessage(candidate: FfmpegCandidate): string {
+  return candidate.source === 'path' ? 'FFmpeg найден в PATH' : 'FFmpeg найден';
+}
 
+/** Logged when no transcoder is left: playback then runs in direct mode. */
+export function logNotFound(logger: LoggerLike): void {
   logger.warn('FFmpeg не найден: воспроизведение перейдёт в режим прямой передачи потока', {
     hint: NOT_FOUND_HINT,
   });
-  return null;
+}
+
+/**
+ * The first candidate that passes the file test, without running it; null means direct mode. The
+ * start-up runs each candidate once as well (ffmpeg-check), as a file that is there may still crash.
+ */
+export function resolveFfmpegPath(options: ResolveFfmpegOptions = {}): string | null {
+  const logger = options.logger ?? NULL_LOGGER;
+  const first = ffmpegCandidates(options).next().value;
+  if (!first) {
+    logNotFound(logger);
+    return null;
+  }
+  logger.info(foundMessage(first), { path: first.path });
+  return first.path;
 }

@@ -1,6 +1,4 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { moveAsideSync, writeFileAtomicSync } from './atomic-file.ts';
+import { DataFile } from './data-file.ts';
 import {
   type HistoryEntryInput,
   type HistoryListQuery,
@@ -43,15 +41,23 @@ export class JsonHistoryStore implements HistoryStore {
   private readonly logger: LoggerLike;
   /** Oldest first, ids ascending. */
   private records: HistoryRecord[];
-  // A damaged file that could not be moved aside must not be replaced by a save.
-  private damagedInPlace = false;
-  private readonly moveAside: (file: string) => string;
+  private readonly dataFile: DataFile;
   private nextId: number;
 
   constructor(options: JsonHistoryStoreOptions) {
     this.file = options.file;
     this.logger = options.logger ?? NULL_LOGGER;
-    this.moveAside = options.moveAside ?? ((file) => moveAsideSync(file));
+    this.dataFile = new DataFile({
+      file: this.file,
+      logger: this.logger,
+      ...(options.moveAside ? { moveAside: options.moveAside } : {}),
+      texts: {
+        movedAside: 'История: повреждённый файл перемещён',
+        cannotMoveAside: 'История: повреждённый файл не удалось переместить, история не сохраняется',
+        rowsDropped: 'История: записи неверного вида пропущены',
+        copyKept: 'История: файл с пропущенными записями сохранён перед записью',
+      },
+    });
     const max = options.maxRecords;
     this.maxRecords = typeof max === 'number' && max >= 1 ? Math.floor(max) : JSON_MAX_RECORDS;
     const loaded = this.load();
@@ -141,25 +147,18 @@ export class JsonHistoryStore implements HistoryStore {
   }
 
   private load(): LoadedHistory {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(fs.readFileSync(this.file, 'utf8'));
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      // No file, or a file where a folder of its path should be: nothing to read and nothing to keep.
-      if (code !== 'ENOENT' && code !== 'ENOTDIR') {
-        this.logger.error('История: не удалось прочитать JSON-файл', { file: this.file, error });
-        this.setAside();
-      }
-      return { records: [], nextId: 1 };
-    }
-    const raw = parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
-    if (!Array.isArray(raw.records)) {
+    const content = this.dataFile.read();
+    if (content.kind === 'missing') return { records: [], nextId: 1 };
+    const raw =
+      content.kind === 'parsed' && content.value !== null && typeof content.value === 'object'
+        ? (content.value as Record<string, unknown>)
+        : {};
+    if (content.kind === 'damaged' || !Array.isArray(raw.records)) {
       this.logger.error('История: не удалось прочитать JSON-файл', {
         file: this.file,
-        error: 'нет списка записей',
+        error: content.kind === 'damaged' ? content.error : 'нет списка записей',
       });
-      this.setAside();
+      this.dataFile.setAside();
       return { records: [], nextId: 1 };
     }
     const records: HistoryRecord[] = [];
@@ -167,6 +166,7 @@ export class JsonHistoryStore implements HistoryStore {
       const record = normalizeRecord(item);
       if (record) records.push(record);
     }
+    this.dataFile.keepCopyBeforeWrite(raw.records.length - records.length);
     records.sort((a, b) => a.id - b.id);
     const highest = records.length > 0 ? records[records.length - 1]!.id : 0;
     const stored = raw.nextId;
@@ -178,25 +178,12 @@ export class JsonHistoryStore implements HistoryStore {
     return { records, nextId };
   }
 
-  // The listening history may still be recoverable by hand: keep the damaged file under another name.
-  private setAside(): void {
-    try {
-      const aside = this.moveAside(this.file);
-      this.logger.warn('История: повреждённый файл перемещён', { file: aside });
-    } catch (error) {
-      this.damagedInPlace = true;
-      this.logger.error('История: повреждённый файл не удалось переместить, история не сохраняется', {
-        error,
-      });
-    }
-  }
-
   private save(): void {
-    if (this.damagedInPlace) return;
+    // A damaged file that could not be kept aside is never replaced; the history lives in memory.
+    if (!this.dataFile.writable) return;
     const body = JSON.stringify({ version: FILE_VERSION, nextId: this.nextId, records: this.records });
     try {
-      fs.mkdirSync(path.dirname(this.file), { recursive: true });
-      writeFileAtomicSync(this.file, `${body}\n`);
+      this.dataFile.write(`${body}\n`);
     } catch (error) {
       this.logger.error('История: не удалось сохранить JSON-файл', { file: this.file, error });
     }

@@ -1,19 +1,13 @@
 /** Where a history record came from when nothing else is known: the stream's own ICY metadata. */
+
+import type { HistoryKind, HistoryListQuery, HistoryRecord } from '../common/history.ts';
+
+export type { HistoryKind, HistoryListQuery, HistoryRecord } from '../common/history.ts';
 export const SOURCE_ICY = 'icy';
 
 /** Rows a station keeps when the caller gives no usable limit, and a list's page size. */
 export const DEFAULT_TRIM_LIMIT = 100;
 export const DEFAULT_LIST_LIMIT = 100;
-
-export interface HistoryRecord {
-  id: number;
-  station_id: string;
-  artist: string;
-  title: string;
-  started_at: string;
-  cover_path: string | null;
-  source: string;
-}
 
 /** What a store is asked to add: a record before the store has given it an id. */
 export interface HistoryEntryInput {
@@ -24,14 +18,6 @@ export interface HistoryEntryInput {
   cover_path?: string | null;
   source?: string | null;
 }
-
-export interface HistoryListQuery {
-  stationId?: string | null;
-  limit?: number;
-  offset?: number;
-}
-
-export type HistoryKind = 'sqlite' | 'json';
 
 /** The operations both backends offer; all are synchronous (one thread, one operation at a time). */
 export interface HistoryStore {

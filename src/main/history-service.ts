@@ -2,19 +2,16 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { HistoryClearResult, HistoryEntry } from '../common/history.ts';
 import { type HistoryKind, type HistoryRecord, type HistoryStore, SOURCE_ICY } from './history-record.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
+
+export type { HistoryClearResult, HistoryEntry } from '../common/history.ts';
 
 export const DEDUPE_WINDOW_MS = 600_000;
 export const DEFAULT_HISTORY_SIZE = 100;
 export const MAX_LIST_LIMIT = 1_000;
 export const HISTORY_SAVE_FAILED = 'Не удалось сохранить историю';
-
-/** The public entry: a record with the caller's station name and a readable cover's file address. */
-export interface HistoryEntry extends HistoryRecord {
-  station_name: string | null;
-  cover_url: string | null;
-}
 
 /** The track record the metadata reader emits; everything but the station may be missing. */
 export interface HistoryTrack {
@@ -44,11 +41,6 @@ export interface HistoryServiceOptions {
   logger?: LoggerLike;
   now?: () => Date | number;
   dedupeWindowMs?: number;
-}
-
-export interface HistoryClearResult {
-  removed: number;
-  error?: string;
 }
 
 export interface HistoryClearedEvent {

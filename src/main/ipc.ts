@@ -1,22 +1,13 @@
 import fs from 'node:fs';
+import type { AppInfo } from '../common/channels.ts';
+import { EVENT_CHANNELS } from '../common/channels.ts';
 import type { ChannelHost, ChannelWindow, DesktopShell } from './desktop.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
 import type { Services } from './services.ts';
 import type { Settings } from './settings.ts';
 
-/** Controller events and the page channels they travel on; the payload is passed unchanged. */
-export const EVENT_CHANNELS = Object.freeze({
-  'player-state': 'event:player-state',
-  target: 'event:target',
-  track: 'event:track',
-  'track-cover': 'event:track-cover',
-  'metadata-state': 'event:metadata-state',
-  'metadata-unavailable': 'event:metadata-unavailable',
-  'station-info': 'event:station-info',
-  'history-added': 'event:history-added',
-  notice: 'event:notice',
-  recording: 'event:recording',
-});
+export type { AppInfo } from '../common/channels.ts';
+export { EVENT_CHANNELS } from '../common/channels.ts';
 
 export const INTERNAL_ERROR = 'Внутренняя ошибка приложения';
 export const IMPORT_READ_FAILED = 'Не удалось прочитать файл конфигурации';
@@ -27,16 +18,6 @@ export const IMPORT_DIALOG = Object.freeze({
 
 type Rec = Record<string, unknown>;
 
-export interface AppInfo {
-  version: string;
-  runtime: string;
-  dataDir: string;
-  logsDir: string;
-  historyBackend: string;
-  ffmpeg: boolean;
-  playbackMode: 'ffmpeg' | 'direct';
-}
-
 export interface RegisterIpcOptions {
   services: Services;
   host: ChannelHost;
@@ -45,7 +26,6 @@ export interface RegisterIpcOptions {
   logger?: LoggerLike | null;
   version: string;
   runtime: string;
-  ffmpegPath: string | null;
 }
 
 type Handler = (arg: unknown) => unknown;
@@ -73,15 +53,21 @@ function differs(a: Settings, b: Settings): boolean {
 function requestHandlers(options: RegisterIpcOptions, logger: LoggerLike): Record<string, Handler> {
   const { services, shell } = options;
   const { stations, controller, history, savedTracks, settings, cache } = services;
-  const appInfo = (): AppInfo => ({
-    version: options.version,
-    runtime: options.runtime,
-    dataDir: services.paths.root,
-    logsDir: services.paths.logsDir,
-    historyBackend: history.kind,
-    ffmpeg: Boolean(options.ffmpegPath),
-    playbackMode: options.ffmpegPath ? 'ffmpeg' : 'direct',
-  });
+  // The start-up check of the transcoder may still be running: the answer waits for its choice.
+  const appInfo = async (): Promise<AppInfo> => {
+    const transcoder = await services.transcoder;
+    return {
+      version: options.version,
+      runtime: options.runtime,
+      dataDir: services.paths.root,
+      logsDir: services.paths.logsDir,
+      historyBackend: history.kind,
+      ffmpeg: transcoder !== null,
+      playbackMode: transcoder !== null ? 'ffmpeg' : 'direct',
+      ffmpegPath: transcoder?.path ?? null,
+      ffmpegVersion: transcoder?.version ?? null,
+    };
+  };
 
   return {
     'app:info': () => appInfo(),

@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { LoggerLike, LogMeta } from '../common/logger.ts';
+
+export { type LoggerLike, type LogMeta, NULL_LOGGER } from '../common/logger.ts';
 
 export const LEVELS = Object.freeze({ debug: 10, info: 20, warn: 30, error: 40, silent: 99 });
 
 export type LevelName = keyof typeof LEVELS;
 export type WritableLevel = Exclude<LevelName, 'silent'>;
-export type LogMeta = Record<string, unknown>;
 export type ConsoleSink = (level: WritableLevel, line: string) => void;
 
 export interface LoggerOptions {
@@ -68,7 +70,7 @@ interface LoggerRoot {
  * Day-file logger. Each entry is one synchronous append, so lines land in call order and are on
  * disk when the call returns. After construction nothing inside it ever throws to a caller.
  */
-export class Logger {
+export class Logger implements LoggerLike {
   readonly scope: string | null;
   private readonly root: LoggerRoot;
   private readonly parent: Logger | null;
@@ -178,14 +180,3 @@ export class Logger {
     }
   }
 }
-
-/** The shape services accept: a logger, or nothing at all. */
-export type LoggerLike = Pick<Logger, 'debug' | 'info' | 'warn' | 'error'>;
-
-/** A logger that drops everything, for services made without one. */
-export const NULL_LOGGER: LoggerLike = Object.freeze({
-  debug() {},
-  info() {},
-  warn() {},
-  error() {},
-});

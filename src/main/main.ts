@@ -8,7 +8,7 @@ import {
   type Desktop,
   type DesktopOptions,
 } from '../platform/index.ts';
-import { resolveFfmpegPath } from './ffmpeg.ts';
+import { selectTranscoder } from './ffmpeg-check.ts';
 import { registerIpc } from './ipc.ts';
 import { Logger } from './logger.ts';
 import { createPaths, defaultDataDir } from './paths.ts';
@@ -138,11 +138,12 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
       process.on('unhandledRejection', onUnhandled);
     }
 
-    const ffmpegPath = resolveFfmpegPath({ env, logger: logger.child('ffmpeg') });
+    // Runs beside the window's start: only a play that comes before it ends waits for it.
+    const transcoder = selectTranscoder({ env, logger: logger.child('ffmpeg') });
     const serviceOptions: CreateServicesOptions = {
       dataDir: paths.root,
       logger: logger.child('services'),
-      ffmpegPath,
+      transcoder,
     };
     for (const key of ['secrets', 'catalogFile', 'auddEndpoint', 'itunesEndpoint'] as const) {
       if (options[key] !== undefined) Object.assign(serviceOptions, { [key]: options[key] });
@@ -151,7 +152,6 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     logger.info('Сервисы готовы', {
       stations: services.stations.count(),
       history: services.history.kind,
-      playbackMode: ffmpegPath ? 'ffmpeg' : 'direct',
     });
 
     // The colour scheme comes from the settings from the first frame; app mode has no menu bar.
@@ -174,7 +174,6 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
       logger: logger.child('ipc'),
       version,
       runtime: RUNTIME,
-      ffmpegPath,
     });
     window.on('renderer-crash', (details) => logger?.error('Процесс рендерера завершился', { details }));
     window.on('window-all-closed', () => void quit());

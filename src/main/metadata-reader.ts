@@ -1,37 +1,23 @@
 import { EventEmitter } from 'node:events';
+import type {
+  MetadataState,
+  MetadataStateName,
+  StationInfo,
+  TrackRecord,
+  UnavailableNotice,
+} from '../common/track.ts';
 import { extractIcyHeaders, IcyStreamParser, parseIcyBlock, parseStreamTitle } from './icy.ts';
 import { IcyClient, type IcyResponse } from './icy-client.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
 import { netError } from './net.ts';
 
-export interface TrackRecord {
-  station_id: string;
-  artist: string;
-  title: string;
-  started_at: string;
-  source: 'icy';
-}
-
-export type MetadataStateName = 'idle' | 'connecting' | 'connected' | 'unavailable' | 'retry' | 'stopped';
-
-export type MetadataState =
-  | { state: 'connecting'; stationId: string; attempt: number }
-  | { state: 'connected'; stationId: string; metaint: number }
-  | { state: 'unavailable'; stationId: string; reason: string }
-  | { state: 'retry'; stationId: string; attempt: number; delayMs: number; reason: string }
-  | { state: 'stopped'; stationId: string };
-
-export interface StationInfo {
-  station_id: string;
-  name: string;
-  genre: string;
-  bitrate: string;
-}
-
-export interface UnavailableNotice {
-  station_id: string;
-  reason: string;
-}
+export type {
+  MetadataState,
+  MetadataStateName,
+  StationInfo,
+  TrackRecord,
+  UnavailableNotice,
+} from '../common/track.ts';
 
 export interface MetadataReaderEvents {
   track: [TrackRecord];

@@ -1,30 +1,14 @@
 /** The player's states, its records and the texts it shows, shared by the player and its readers. */
 
-export type PlayerStateName =
-  'idle' | 'connecting' | 'buffering' | 'playing' | 'reconnecting' | 'paused' | 'error';
-export type PlayerMode = 'ffmpeg' | 'direct';
+import type { PlayerStateName } from '../common/player.ts';
 
-/** What `getState` returns and what the page shows. */
-export interface PlayerState {
-  state: PlayerStateName;
-  mode: PlayerMode;
-  url: string | null;
-  stationId: string | null;
-  attempt: number;
-  error: string | null;
-}
-
-/** The `state` event: the player state overlaid with what the transition gives. */
-export interface PlayerStateEvent extends PlayerState {
-  delayMs?: number;
-}
-
-/** The `target` event: the address the page's audio element must play now. */
-export interface PlaybackTarget {
-  mode: PlayerMode;
-  url: string;
-  stationId: string | null;
-}
+export type {
+  PlaybackTarget,
+  PlayerMode,
+  PlayerState,
+  PlayerStateEvent,
+  PlayerStateName,
+} from '../common/player.ts';
 
 /** The part of a station record that playback keeps for itself. */
 export interface PlayerStation {

@@ -1,11 +1,28 @@
 import { EventEmitter } from 'node:events';
-import type { CoverResult, CoverService } from './cover-service.ts';
+import type {
+  CommandRefusal,
+  CommandResult,
+  ControllerSnapshot,
+  CoverAnnouncement,
+  CurrentTrack,
+  Notice,
+} from '../common/track.ts';
+import type { CoverService } from './cover-service.ts';
 import type { HistoryEntry, HistoryService } from './history-service.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
 import type { MetadataReader, TrackRecord } from './metadata-reader.ts';
 import type { SettingsService } from './settings.ts';
 import type { Station, StationManager } from './stations.ts';
 import type { PlayerState, StreamPlayer } from './stream-player.ts';
+
+export type {
+  CommandRefusal,
+  CommandResult,
+  ControllerSnapshot,
+  CoverAnnouncement,
+  CurrentTrack,
+  Notice,
+} from '../common/track.ts';
 
 /*
  * The one scenario of switching a station on:
@@ -24,28 +41,6 @@ type Rec = Record<string, unknown>;
 
 export type ControllerStation = Station;
 
-/** The current track: what the metadata reader reported, plus where it stands in the page. */
-export interface CurrentTrack extends TrackRecord {
-  station_name: string;
-  cover_url: string | null;
-  cover_source: CoverResult['source'] | null;
-  history_id: number | null;
-}
-
-export interface CoverAnnouncement {
-  history_id: number;
-  station_id: string;
-  artist: string;
-  title: string;
-  cover_url: string | null;
-  source: CoverResult['source'];
-}
-
-export interface Notice {
-  level: 'error';
-  message: string;
-}
-
 /** What the controller uses of each collaborator. */
 export interface ControllerDeps {
   stations: Pick<StationManager, 'get' | 'touchPlayed'>;
@@ -58,19 +53,6 @@ export interface ControllerDeps {
 
 export interface RadioControllerOptions extends ControllerDeps {
   logger?: LoggerLike | null;
-}
-
-export interface CommandResult {
-  ok: true;
-  state: PlayerState;
-  snapshot: ControllerSnapshot;
-}
-
-export interface ControllerSnapshot {
-  station: ControllerStation | null;
-  track: CurrentTrack | null;
-  player: PlayerState;
-  metadata: { state: string; enabled: boolean; unavailableText: string };
 }
 
 const FORWARDED_PLAYER_EVENTS = [
@@ -111,7 +93,7 @@ export class RadioController extends EventEmitter {
     });
   }
 
-  async play(stationId: string): Promise<CommandResult | { errors: string[] }> {
+  async play(stationId: string): Promise<CommandResult | CommandRefusal> {
     const station = this.deps.stations.get(stationId);
     if (!station) return { errors: [STATION_NOT_FOUND] };
     this.currentStation = station;

@@ -1,6 +1,9 @@
+import type { RecognitionResult } from '../common/recognition.ts';
 import type { RecognizedTrack } from './audd.ts';
 import type { CoverResult, CoverStation } from './cover-service.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
+
+export type { RecognitionResult, RecognitionTrack } from '../common/recognition.ts';
 
 export const DEFAULT_SECONDS = 9;
 export const MIN_SECONDS = 5;
@@ -14,16 +17,6 @@ export const RECOGNITION_MESSAGES = Object.freeze({
   noAudio: 'Не удалось записать фрагмент эфира',
   unavailable: 'Сервис распознавания недоступен',
 });
-
-export interface RecognitionTrack extends RecognizedTrack {
-  cover_url: string | null;
-  cover_source: 'itunes' | 'logo' | null;
-}
-
-export type RecognitionResult =
-  | { ok: false; code: string; message: string }
-  | { ok: true; track: null; elapsedMs: number }
-  | { ok: true; track: RecognitionTrack; elapsedMs: number };
 
 export interface RecognitionPlayer {
   getState(): { state: string; stationId: string | null };

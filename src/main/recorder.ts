@@ -12,13 +12,13 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { RecorderCode, RecordingStartResult, RecordingState } from '../common/recording.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
 import { FeedError, type RecordingFeed } from './recording-feeds.ts';
 import { NODE_FS, type RecordingFs, TrackFile } from './recording-file.ts';
 import { PART_SUFFIX, recoveredName, safeName, UNKNOWN_STATION } from './recording-names.ts';
 
-export type RecorderCode =
-  'not-playing' | 'already-recording' | 'unsupported-format' | 'source-lost' | 'disk-full' | 'write-failed';
+export type { RecorderCode, RecordingStartResult, RecordingState } from '../common/recording.ts';
 
 export class RecorderError extends Error {
   readonly code: RecorderCode;
@@ -64,24 +64,6 @@ export interface PlaybackNow {
   /** Whether the station is on (connecting, buffering, playing or reconnecting). */
   active: boolean;
 }
-
-export interface RecordingState {
-  active: boolean;
-  stationId: string | null;
-  stationName: string | null;
-  /** When the recording began (ISO, UTC); the page counts the elapsed time from it. */
-  startedAt: string | null;
-  /** Audio bytes written by this recording. */
-  bytes: number;
-  /** Files finished by this recording. */
-  files: number;
-  /** The folder the files go to. */
-  dir: string | null;
-  error: string | null;
-}
-
-export type StartResult =
-  { ok: true; state: RecordingState } | { ok: false; code: RecorderCode; message: string };
 
 export type StopReason = 'user' | 'station' | 'playback-ended' | 'failure' | 'shutdown';
 
@@ -165,7 +147,7 @@ export class Recorder extends EventEmitter<RecorderEvents> {
     };
   }
 
-  async start(): Promise<StartResult> {
+  async start(): Promise<RecordingStartResult> {
     if (this.session !== null) return this.refuse('already-recording', RECORDER_TEXTS.already);
     const now = this.options.playback();
     if (now.station === null || !now.active) return this.refuse('not-playing', RECORDER_TEXTS.notPlaying);
@@ -301,7 +283,7 @@ export class Recorder extends EventEmitter<RecorderEvents> {
 
   // ── inside ──────────────────────────────────────────────────────────────────────────────────
 
-  private refuse(code: RecorderCode, message: string): StartResult {
+  private refuse(code: RecorderCode, message: string): RecordingStartResult {
     return { ok: false, code, message };
   }
 

@@ -1,38 +1,13 @@
-import fs from 'node:fs';
 import path from 'node:path';
-import { moveAsideSync, writeFileAtomicSync } from './atomic-file.ts';
+import type { SavedTrack, SaveTrackPayload, SaveTrackResult } from '../common/saved-track.ts';
+import { DataFile, DataFileBlockedError } from './data-file.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
+
+export type { SavedTrack, SaveTrackPayload, SaveTrackResult } from '../common/saved-track.ts';
 
 export const DEFAULT_LIMIT = 500;
 export const SAVED_TRACKS_FILE = 'saved-tracks.json';
 const FILE_VERSION = 1;
-
-export interface SavedTrack {
-  id: string;
-  title: string;
-  artist: string | null;
-  station_id: string | null;
-  station_name: string | null;
-  cover_url: string | null;
-  saved_at: string;
-}
-
-/** What the page sends: its own current track, in either spelling of the keys. */
-export interface SaveTrackPayload {
-  title?: unknown;
-  artist?: unknown;
-  station_id?: unknown;
-  stationId?: unknown;
-  station_name?: unknown;
-  stationName?: unknown;
-  cover_url?: unknown;
-  coverUrl?: unknown;
-}
-
-export type SaveTrackResult =
-  | { added: false; reason: 'empty'; count: number; items: SavedTrack[] }
-  | { added: false; reason: 'duplicate'; item: SavedTrack; count: number; items: SavedTrack[] }
-  | { added: true; item: SavedTrack; count: number; items: SavedTrack[] };
 
 export interface SavedTracksOptions {
   /** The folder that holds saved-tracks.json (the data directory's root). */
@@ -86,9 +61,7 @@ export class SavedTracks {
   private readonly now: () => Date | number;
   private items: SavedTrack[];
   private counter = 0;
-  // A damaged file that could not be moved aside must not be replaced by a save.
-  private damagedInPlace = false;
-  private readonly moveAside: (file: string) => string;
+  private readonly dataFile: DataFile;
 
   constructor(options: SavedTracksOptions = {}) {
     const file = options.file ? options.file : options.dir ? path.join(options.dir, SAVED_TRACKS_FILE) : null;
@@ -98,7 +71,19 @@ export class SavedTracks {
     this.file = path.resolve(file);
     this.logger = options.logger ?? NULL_LOGGER;
     this.now = options.now ?? (() => Date.now());
-    this.moveAside = options.moveAside ?? ((target) => moveAsideSync(target));
+    this.dataFile = new DataFile({
+      file: this.file,
+      logger: this.logger,
+      now: () => this.timeMs(),
+      ...(options.moveAside ? { moveAside: options.moveAside } : {}),
+      texts: {
+        movedAside: 'Сохранённые треки: повреждённый файл перемещён',
+        cannotMoveAside:
+          'Сохранённые треки: повреждённый файл не удалось переместить, изменения не сохраняются',
+        rowsDropped: 'Сохранённые треки: записи неверного вида пропущены',
+        copyKept: 'Сохранённые треки: файл с пропущенными записями сохранён перед записью',
+      },
+    });
     const limit = options.limit;
     this.limit =
       typeof limit === 'number' && Number.isFinite(limit) ? Math.max(1, Math.floor(limit)) : DEFAULT_LIMIT;
@@ -176,35 +161,26 @@ export class SavedTracks {
   }
 
   private read(): SavedTrack[] {
-    let textContent: string;
-    try {
-      textContent = fs.readFileSync(this.file, 'utf8');
-    } catch (error) {
-      if (isMissing(error)) return [];
-      this.logger.warn('Сохранённые треки: файл не прочитан', { error: (error as Error).message });
-      this.setAside();
+    const content = this.dataFile.read();
+    if (content.kind === 'missing') return [];
+    if (content.kind === 'damaged') {
+      if (content.stage === 'read') {
+        this.logger.warn('Сохранённые треки: файл не прочитан', { error: content.error.message });
+      } else {
+        this.damaged(content.error.message);
+      }
+      this.dataFile.setAside();
       return [];
     }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(textContent);
-    } catch (error) {
-      this.logger.warn('Сохранённые треки: файл повреждён, начинаем с пустого списка', {
-        error: (error as Error).message,
-      });
-      this.setAside();
-      return [];
-    }
+    const parsed = content.value;
     const list = Array.isArray(parsed)
       ? parsed
       : parsed !== null && typeof parsed === 'object' && Array.isArray((parsed as { items?: unknown }).items)
         ? ((parsed as { items: unknown[] }).items as unknown[])
         : null;
     if (list === null) {
-      this.logger.warn('Сохранённые треки: файл повреждён, начинаем с пустого списка', {
-        error: 'нет списка треков',
-      });
-      this.setAside();
+      this.damaged('нет списка треков');
+      this.dataFile.setAside();
       return [];
     }
     const tracks: SavedTrack[] = [];
@@ -212,23 +188,12 @@ export class SavedTracks {
       const track = this.fromFile(raw);
       if (track) tracks.push(track);
     }
+    this.dataFile.keepCopyBeforeWrite(list.length - tracks.length);
     return tracks;
   }
 
-  // The user's list may still be recoverable by hand: keep the damaged file under another name.
-  private setAside(): void {
-    try {
-      const aside = this.moveAside(this.file);
-      this.logger.warn('Сохранённые треки: повреждённый файл перемещён', { file: aside });
-    } catch (error) {
-      this.damagedInPlace = true;
-      this.logger.error(
-        'Сохранённые треки: повреждённый файл не удалось переместить, изменения не сохраняются',
-        {
-          error: (error as Error).message,
-        },
-      );
-    }
+  private damaged(reason: string): void {
+    this.logger.warn('Сохранённые треки: файл повреждён, начинаем с пустого списка', { error: reason });
   }
 
   private fromFile(raw: unknown): SavedTrack | null {
@@ -247,16 +212,16 @@ export class SavedTracks {
   }
 
   private write(): void {
-    if (this.damagedInPlace) {
-      throw new SavedTracksError(
-        'SAVED_TRACKS_DAMAGED',
-        'Файл сохранённых треков повреждён и не перемещён: изменения не сохранены',
-      );
-    }
     try {
-      fs.mkdirSync(path.dirname(this.file), { recursive: true });
-      writeFileAtomicSync(this.file, JSON.stringify({ version: FILE_VERSION, items: this.items }, null, 2));
+      this.dataFile.write(JSON.stringify({ version: FILE_VERSION, items: this.items }, null, 2));
     } catch (error) {
+      if (error instanceof DataFileBlockedError) {
+        throw new SavedTracksError(
+          'SAVED_TRACKS_DAMAGED',
+          'Файл сохранённых треков не удалось сохранить в стороне: изменения не записаны',
+          error,
+        );
+      }
       // The page shows this message; the system's own text goes to the log as the cause.
       throw new SavedTracksError(
         'SAVED_TRACKS_WRITE_FAILED',
@@ -265,10 +230,4 @@ export class SavedTracks {
       );
     }
   }
-}
-
-// No file, or a file where a folder of its path should be: nothing to read and nothing to keep.
-function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException).code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
 }

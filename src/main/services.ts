@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { AUDD_ENDPOINT, AuddClient } from './audd.ts';
 import { DiskCache } from './cache-manager.ts';
 import { CoverService, ITUNES_ENDPOINT } from './cover-service.ts';
+import type { TranscoderChoice } from './ffmpeg-check.ts';
 import { HistoryService } from './history-service.ts';
 import { createHistoryStore } from './history-store.ts';
 import type { LoggerLike } from './logger.ts';
@@ -28,8 +29,8 @@ import { type PlayerStateEvent, type SpawnFn, StreamPlayer } from './stream-play
 const ACTIVE_STATES: ReadonlySet<string> = new Set(['connecting', 'buffering', 'playing', 'reconnecting']);
 
 /** A cover's file address as a path; covers come from the cover cache as `file:` addresses. */
-function coverPathOf(url: string | null): string | null {
-  if (url === null || !url.startsWith('file:')) return null;
+function coverPathOf(url: unknown): string | null {
+  if (typeof url !== 'string' || !url.startsWith('file:')) return null;
   try {
     return fileURLToPath(url);
   } catch {
@@ -45,7 +46,10 @@ export const DEFAULT_CATALOG_FILE = path.join(APP_FOLDER, 'data', 'catalog.json'
 export interface CreateServicesOptions {
   dataDir: string;
   logger?: LoggerLike | null;
+  /** A transcoder taken as it is, without the start-up check. */
   ffmpegPath?: string | null;
+  /** The start-up check's pending choice; wins over `ffmpegPath`. A play given earlier waits for it. */
+  transcoder?: Promise<TranscoderChoice | null>;
   spawnFn?: SpawnFn;
   now?: () => Date;
   historyBackend?: 'auto' | 'json';
@@ -77,6 +81,8 @@ export interface Services {
   readonly controller: RadioController;
   readonly recognition: RecognitionService;
   readonly recorder: Recorder;
+  /** The transcoder in use, once the start-up check has chosen it; null plays directly. */
+  readonly transcoder: Promise<TranscoderChoice | null>;
   applySettings(previous: Settings, next: Settings): SettingsStep[];
   dispose(): Promise<void>;
 }
@@ -128,8 +134,10 @@ export function createServices(options: CreateServicesOptions): Services {
 
   const savedTracks = new SavedTracks({ dir: paths.root, logger, now });
 
+  const given = options.ffmpegPath ? { path: options.ffmpegPath, version: null } : null;
+  const transcoder = options.transcoder ?? Promise.resolve(given);
   const player = new StreamPlayer({
-    ffmpegPath: options.ffmpegPath ?? null,
+    ffmpegPath: options.transcoder ? options.transcoder.then((choice) => choice?.path ?? null) : given?.path,
     reconnectAttempts: settings.get().reconnectAttempts,
     logger,
     ...(options.spawnFn ? { spawnFn: options.spawnFn } : {}),
@@ -237,6 +245,7 @@ export function createServices(options: CreateServicesOptions): Services {
     controller,
     recognition,
     recorder,
+    transcoder,
     applySettings(previous, next) {
       const done: SettingsStep[] = [];
       for (const [name, apply, read] of liveSteps) {

@@ -1,44 +1,22 @@
-import fs from 'node:fs';
 import path from 'node:path';
-import { moveAsideSync, writeFileAtomicSync } from './atomic-file.ts';
+import type { Settings, SettingsKey, UpdateResult } from '../common/settings.ts';
+import { COVER_SOURCES, HISTORY_SIZES, THEMES, VISUALIZER_MODES } from '../common/settings.ts';
+import { DataFile } from './data-file.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
 import { normalizeProxy } from './proxy.ts';
 import { KeyringSecretStore, type SecretStore } from './secret-store.ts';
 
-export const HISTORY_SIZES = Object.freeze([50, 100, 200, 500] as const);
-export const VISUALIZER_MODES = Object.freeze([
-  'glow',
-  'bars',
-  'wave',
-  'peaks',
-  'dots',
-  'mirror',
-  'aurora',
-] as const);
-const COVER_SOURCES = Object.freeze(['icy', 'icy+itunes'] as const);
-const THEMES = Object.freeze(['system', 'light', 'dark'] as const);
-
-export type HistorySize = (typeof HISTORY_SIZES)[number];
-export type VisualizerMode = (typeof VISUALIZER_MODES)[number];
-export type CoverSource = (typeof COVER_SOURCES)[number];
-export type Theme = (typeof THEMES)[number];
-
-export interface Settings {
-  metadataEnabled: boolean;
-  historySize: number;
-  coverSource: CoverSource;
-  coverCacheMb: number;
-  proxy: string;
-  theme: Theme;
-  visualizerMode: VisualizerMode;
-  volume: number;
-  reconnectAttempts: number;
-  auddToken: string;
-  /** Where recordings go; empty means `Music/Zeltar Radio` in the user's home. */
-  recordingsDir: string;
-}
-
-export type SettingsKey = keyof Settings;
+export type {
+  CoverSource,
+  HistorySize,
+  Settings,
+  SettingsKey,
+  Theme,
+  UpdateResult,
+  VisualizerMode,
+  WindowBounds,
+} from '../common/settings.ts';
+export { COVER_SOURCES, HISTORY_SIZES, THEMES, VISUALIZER_MODES } from '../common/settings.ts';
 
 /** The keys in the order of the record and of the file. */
 export const DEFAULTS: Readonly<Settings> = Object.freeze({
@@ -52,6 +30,11 @@ export const DEFAULTS: Readonly<Settings> = Object.freeze({
   volume: 0.8,
   reconnectAttempts: 3,
   auddToken: '',
+  muted: false,
+  resumeLastStation: false,
+  trackNotifications: false,
+  lastStationId: null,
+  windowBounds: null,
   recordingsDir: '',
 });
 
@@ -103,6 +86,29 @@ function oneOf<T extends string>(list: readonly T[], value: unknown): value is T
   return typeof value === 'string' && (list as readonly string[]).includes(value);
 }
 
+const STATION_ID_MAX = 200;
+// Far beyond any screen, near enough to keep a damaged file from making a window of absurd size.
+const SCREEN_COORDINATE_LIMIT = 100_000;
+
+function isWholeIn(value: unknown, min: number, max: number): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
+}
+
+function windowBounds(value: unknown): FieldCheck<'windowBounds'> {
+  if (value === null) return ok(null);
+  const failed = fail('Ожидается положение и размер окна или null');
+  if (typeof value !== 'object' || Array.isArray(value)) return failed;
+  const { left, top, width, height } = value as Record<string, unknown>;
+  const limit = SCREEN_COORDINATE_LIMIT;
+  if (!isWholeIn(left, -limit, limit) || !isWholeIn(top, -limit, limit)) return failed;
+  if (!isWholeIn(width, 1, limit) || !isWholeIn(height, 1, limit)) return failed;
+  return ok(Object.freeze({ left, top, width, height }));
+}
+
+function flag(value: unknown): FieldCheck<'muted'> {
+  return typeof value === 'boolean' ? ok(value) : fail('Ожидается true/false');
+}
+
 const PATH_MAX = 1000;
 
 const AUDD_TOKEN_CHARS = /^[A-Za-z0-9._-]*$/;
@@ -152,6 +158,17 @@ const VALIDATORS: { readonly [K in SettingsKey]: (value: unknown) => FieldCheck<
     if (Array.from(text).length > AUDD_TOKEN_MAX) return fail('Ключ AudD — не длиннее 128 символов');
     return AUDD_TOKEN_CHARS.test(text) ? ok(text) : fail('Ключ AudD содержит недопустимые символы');
   },
+  muted: flag,
+  resumeLastStation: flag,
+  trackNotifications: flag,
+  lastStationId: (value) => {
+    if (value === null) return ok(null);
+    const text = typeof value === 'string' ? value.trim() : '';
+    return text !== '' && text.length <= STATION_ID_MAX
+      ? ok(text)
+      : fail('Ожидается идентификатор станции или null');
+  },
+  windowBounds,
   recordingsDir: (value) => {
     const text = toText(value);
     if (text === '') return ok('');
@@ -196,8 +213,15 @@ export function sanitize(input: unknown, defaults: Readonly<Settings> = DEFAULTS
   return record;
 }
 
+/** Values are compared as stored: the window's rectangle by its four numbers. */
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
 function sameRecord(a: Readonly<Settings>, b: Readonly<Settings>): boolean {
-  return KEYS.every((key) => a[key] === b[key]);
+  return KEYS.every((key) => sameValue(a[key], b[key]));
 }
 
 const AUDD_SECRET = 'auddToken';
@@ -221,11 +245,6 @@ function joinProxyCredentials(address: string, credentials: string): string {
 /** The keyring name of the credentials of one proxy: keyed by the address they belong to. */
 export function proxySecretName(address: string): string {
   return `proxy:${address}`;
-}
-
-export interface UpdateResult {
-  settings: Settings;
-  errors: string[];
 }
 
 export interface SettingsServiceOptions {
@@ -253,8 +272,12 @@ export class SettingsService {
   // The proxy address whose credentials the store may hold, so that changing the proxy does not
   // leave the old address's credentials behind in the keyring.
   private storedProxyAddress: string | null = null;
-  // A damaged file that could not be moved aside must not be replaced by a save.
-  private damagedInPlace = false;
+  // Whether this run holds the key, and the credentials of `storedProxyAddress`. A secret leaves the
+  // store only when a value this run held is cleared (by the user, or by a reset): a record that
+  // merely lacks it (no settings file, a keyring that was locked at start) never deletes it.
+  private holdsToken = false;
+  private holdsProxyCredentials = false;
+  private readonly dataFile: DataFile;
 
   constructor(options: SettingsServiceOptions) {
     this.file = path.resolve(options.file);
@@ -263,27 +286,32 @@ export class SettingsService {
     this.secrets =
       options.secrets ?? new KeyringSecretStore({ scope: path.dirname(this.file), logger: this.logger });
     this.current = { ...this.defaults };
+    this.dataFile = new DataFile({
+      file: this.file,
+      logger: this.logger,
+      texts: {
+        movedAside: 'Настройки: повреждённый файл сохранён',
+        cannotMoveAside: 'Настройки: повреждённый файл не удалось переместить, он не будет перезаписан',
+      },
+    });
   }
 
   load(): Settings {
     if (this.loaded) return this.get();
     this.loaded = true;
-    let parsed: unknown;
-    try {
-      // Windows editors like to start a UTF-8 file with a byte order mark, which JSON does not allow.
-      parsed = JSON.parse(fs.readFileSync(this.file, 'utf8').replace(/^\uFEFF/, ''));
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      // ENOTDIR: a file stands where a folder of the path should be; the settings file is not there.
-      if (code === 'ENOENT' || code === 'ENOTDIR') {
-        this.current = { ...this.defaults };
-        this.save();
-        return this.get();
-      }
-      this.readFailed(error);
+    const content = this.dataFile.read();
+    if (content.kind === 'missing') {
+      this.current = { ...this.defaults };
+      // The secrets rest apart from the file: a lost or deleted file has not taken them along.
+      this.completeSecrets(this.current);
+      this.save();
       return this.get();
     }
-
+    if (content.kind === 'damaged') {
+      this.readFailed(content.error);
+      return this.get();
+    }
+    const parsed = content.value;
     const record = sanitize(parsed, this.defaults);
     if (isRecord(parsed)) {
       const unknown = Object.keys(parsed).filter((key) => !isSettingsKey(key));
@@ -328,11 +356,10 @@ export class SettingsService {
 
   save(): boolean {
     try {
-      if (this.damagedInPlace)
+      if (!this.dataFile.writable)
         throw new Error('повреждённый файл не удалось переместить, он не будет перезаписан');
-      fs.mkdirSync(path.dirname(this.file), { recursive: true });
       const content = this.storeSecrets(this.current);
-      writeFileAtomicSync(this.file, `${JSON.stringify(content, null, 2)}\n`);
+      this.dataFile.write(`${JSON.stringify(content, null, 2)}\n`);
       return true;
     } catch (error) {
       this.logger.error('Настройки: не удалось сохранить', {
@@ -356,6 +383,7 @@ export class SettingsService {
       const check = stored === null ? null : validateField('auddToken', stored);
       if (check?.kind === 'ok') record.auddToken = check.value;
     }
+    this.holdsToken = record.auddToken !== '';
 
     if (record.proxy !== '') {
       const { address, credentials } = splitProxyCredentials(record.proxy);
@@ -369,6 +397,7 @@ export class SettingsService {
           if (check.kind === 'ok') record.proxy = check.value;
         }
       }
+      this.holdsProxyCredentials = splitProxyCredentials(record.proxy).credentials !== null;
     }
     return plain;
   }
@@ -376,17 +405,17 @@ export class SettingsService {
   /** Puts the record's secrets into the store and gives the record as the file may hold it. */
   private storeSecrets(record: Readonly<Settings>): Settings {
     if (record.auddToken !== '') this.secrets.set(AUDD_SECRET, record.auddToken);
-    else this.secrets.delete(AUDD_SECRET);
+    else if (this.holdsToken) this.secrets.delete(AUDD_SECRET);
+    this.holdsToken = record.auddToken !== '';
 
     const { address, credentials } = splitProxyCredentials(record.proxy);
-    if (this.storedProxyAddress !== null && this.storedProxyAddress !== address) {
-      this.secrets.delete(proxySecretName(this.storedProxyAddress));
+    const previous = this.storedProxyAddress;
+    if (previous !== null && this.holdsProxyCredentials && (previous !== address || credentials === null)) {
+      this.secrets.delete(proxySecretName(previous));
     }
-    if (address !== '') {
-      if (credentials !== null) this.secrets.set(proxySecretName(address), credentials);
-      else this.secrets.delete(proxySecretName(address));
-    }
+    if (address !== '' && credentials !== null) this.secrets.set(proxySecretName(address), credentials);
     this.storedProxyAddress = address === '' ? null : address;
+    this.holdsProxyCredentials = address !== '' && credentials !== null;
     return { ...record, proxy: address, auddToken: '' };
   }
 
@@ -395,12 +424,7 @@ export class SettingsService {
       file: this.file,
       error: describeFailure(error),
     });
-    try {
-      const backup = moveAsideSync(this.file);
-      this.logger.warn('Настройки: повреждённый файл сохранён', { backup });
-    } catch {
-      this.damagedInPlace = true;
-    }
+    this.dataFile.setAside();
     this.current = { ...this.defaults };
     // The secrets rest apart from the file, so its damage has not touched them.
     this.completeSecrets(this.current);

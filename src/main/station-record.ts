@@ -4,41 +4,9 @@
  * bad input is answered with Russian messages or with `null`.
  */
 
-export type HealthState = 'ok' | 'slow' | 'dead';
+import type { HealthMark, Station, StationFields } from '../common/station.ts';
 
-export interface HealthMark {
-  state: HealthState;
-  checked_at: string | null;
-  ms: number;
-}
-
-export interface StationMetadata {
-  type: 'icy';
-}
-
-/** The validated fields of a station, in the order a record holds them. */
-export interface StationFields {
-  name: string;
-  stream_url: string;
-  logo_url: string;
-  genre: string;
-  bitrate: number;
-  metadata: StationMetadata;
-}
-
-/**
- * A station as the manager keeps and hands it out. `health` is missing (not null) only on records
- * added during the current run; they take the full form the next time the store is read.
- */
-export interface Station extends StationFields {
-  id: string;
-  health?: HealthMark | null;
-  favorite: boolean;
-  builtin: boolean;
-  created_at: string;
-  last_played_at: string | null;
-  plays: number;
-}
+export type { HealthMark, HealthState, Station, StationFields, StationMetadata } from '../common/station.ts';
 
 export type ValidationResult =
   { value: StationFields; errors?: undefined } | { errors: string[]; value?: undefined };

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
-import path from 'node:path';
-import { moveAsideSync, writeFileAtomicSync } from './atomic-file.ts';
+import type { ImportReport, ListQuery, StationResult } from '../common/station.ts';
+import { DataFile, DataFileBlockedError } from './data-file.ts';
 import type { LoggerLike } from './logger.ts';
 import { NULL_LOGGER } from './logger.ts';
 import { importItems, importLabel } from './station-import.ts';
@@ -18,6 +18,14 @@ import {
   validateStationInput,
 } from './station-record.ts';
 import { formatStore, removedIdsOf, stationRowsOf } from './station-store.ts';
+
+export type {
+  ImportFileAnswer,
+  ImportReport,
+  ListQuery,
+  SkippedItem,
+  StationResult,
+} from '../common/station.ts';
 
 export { importItems, importLabel } from './station-import.ts';
 export type { StationSort } from './station-order.ts';
@@ -61,6 +69,8 @@ const LOG = Object.freeze({
   catalogFailed: 'Каталог станций недоступен',
   saveFailed: 'Станции: не удалось сохранить',
   movedAside: 'Станции: нечитаемый файл перемещён',
+  rowsDropped: 'Станции: записи неверного вида пропущены',
+  copyKept: 'Станции: файл с пропущенными записями сохранён перед записью',
   cannotMoveAside: 'Станции: нечитаемый файл не удалось переместить, изменения сохраняются только в памяти',
   added: 'Станция добавлена',
   updated: 'Станция изменена',
@@ -81,26 +91,6 @@ export interface StationManagerOptions {
   now?: () => Date;
   /** Moves an unreadable store file aside and returns its new path; throws when it cannot. */
   moveAside?: (file: string, nowMs: number) => string;
-}
-
-export interface ListQuery {
-  query?: string;
-  favoritesOnly?: boolean;
-  sort?: string;
-}
-
-export type StationResult =
-  { station: Station; errors?: undefined } | { errors: string[]; duplicateId?: string; station?: undefined };
-
-export interface SkippedItem {
-  name: string;
-  reason: string;
-}
-
-export interface ImportReport {
-  added: Station[];
-  skipped: SkippedItem[];
-  errors: string[];
 }
 
 export interface StoreContents {
@@ -165,15 +155,11 @@ export class StationManager {
   readonly catalogFile: string | null;
   readonly logger: LoggerLike;
   readonly now: () => Date;
-  private readonly moveAside: (file: string, nowMs: number) => string;
+  private readonly dataFile: DataFile | null;
   stations: Station[] = [];
   removedBuiltin = new Set<unknown>();
   loaded = false;
 
-  // Set when the store file on disk could not be used: it is moved aside before the first write.
-  private unreadableFile = false;
-  // Set when that move failed: nothing is written for the rest of the run.
-  private memoryOnly = false;
   private nameRanks: Map<string, number> | null = null;
   private readonly searchKeys = new WeakMap<Station, SearchKeys>();
 
@@ -182,7 +168,24 @@ export class StationManager {
     this.catalogFile = options.catalogFile ?? null;
     this.logger = options.logger ?? NULL_LOGGER;
     this.now = options.now ?? (() => new Date());
-    this.moveAside = options.moveAside ?? moveAsideSync;
+    // The user's stations may still be recoverable from an unreadable file, so it is never replaced:
+    // moved aside before the first write, or, when even that fails, left alone while the run keeps
+    // its changes in memory only.
+    this.dataFile =
+      this.file === null
+        ? null
+        : new DataFile({
+            file: this.file,
+            logger: this.logger,
+            now: () => this.now().getTime(),
+            ...(options.moveAside ? { moveAside: options.moveAside } : {}),
+            texts: {
+              movedAside: LOG.movedAside,
+              cannotMoveAside: LOG.cannotMoveAside,
+              rowsDropped: LOG.rowsDropped,
+              copyKept: LOG.copyKept,
+            },
+          });
   }
 
   load(): this {
@@ -191,7 +194,7 @@ export class StationManager {
     const store = this.readStore();
     this.stations = store.stations;
     this.removedBuiltin = new Set(store.removedBuiltin);
-    this.unreadableFile = store.unreadable;
+    if (store.unreadable) this.dataFile?.setAsideBeforeWrite();
     this.nameRanks = null;
     const changes = this.mergeCatalog();
     if (!store.exists || changes > 0) this.save();
@@ -206,16 +209,14 @@ export class StationManager {
       exists: false,
       unreadable,
     });
-    if (this.file === null) return empty(false);
-    let document: unknown;
-    let rows: unknown[] | null;
-    try {
-      document = readJsonFile(this.file);
-      rows = stationRowsOf(document);
-      if (rows === null) throw new Error(MANAGER_MESSAGES.noStationList);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return empty(false);
-      this.logger.error(LOG.readFailed, { file: this.file, error: errorText(error) });
+    if (this.dataFile === null) return empty(false);
+    const content = this.dataFile.read();
+    if (content.kind === 'missing') return empty(false);
+    const document = content.kind === 'parsed' ? content.value : null;
+    const rows = stationRowsOf(document);
+    if (content.kind === 'damaged' || rows === null) {
+      const error = content.kind === 'damaged' ? content.error.message : MANAGER_MESSAGES.noStationList;
+      this.logger.error(LOG.readFailed, { file: this.file, error });
       return empty(true);
     }
     const stations: Station[] = [];
@@ -230,6 +231,7 @@ export class StationManager {
       ids.add(station.id);
       stations.push(station);
     }
+    this.dataFile.keepCopyBeforeWrite(rows.length - stations.length);
     return { stations, removedBuiltin: removedIdsOf(document), exists: true, unreadable: false };
   }
 
@@ -430,35 +432,14 @@ export class StationManager {
   }
 
   save(): boolean {
-    if (this.file === null || this.memoryOnly) return false;
-    if (this.unreadableFile && !this.moveUnreadableAside(this.file)) return false;
+    if (this.dataFile === null || !this.dataFile.writable) return false;
     try {
-      fs.mkdirSync(path.dirname(this.file), { recursive: true });
-      writeFileAtomicSync(this.file, formatStore(this.stations, this.removedBuiltin));
+      this.dataFile.write(formatStore(this.stations, this.removedBuiltin));
       return true;
     } catch (error) {
-      this.logger.error(LOG.saveFailed, { file: this.file, error: errorText(error) });
-      return false;
-    }
-  }
-
-  // The user's stations may still be recoverable from the unreadable file, so it must never be
-  // replaced: moved aside, or, when even that fails, left alone while the run keeps its changes in
-  // memory only.
-  private moveUnreadableAside(file: string): boolean {
-    try {
-      const movedTo = this.moveAside(file, this.now().getTime());
-      this.unreadableFile = false;
-      this.logger.warn(LOG.movedAside, { file, movedTo });
-      return true;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-        // Gone in the meantime: there is nothing left to protect.
-        this.unreadableFile = false;
-        return true;
+      if (!(error instanceof DataFileBlockedError)) {
+        this.logger.error(LOG.saveFailed, { file: this.file, error: errorText(error) });
       }
-      this.memoryOnly = true;
-      this.logger.error(LOG.cannotMoveAside, { file, error: errorText(error) });
       return false;
     }
   }

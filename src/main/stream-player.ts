@@ -64,7 +64,8 @@ export const WATCHDOG_MS = 10_000;
 
 export interface StreamPlayerOptions {
   logger?: LoggerLike;
-  ffmpegPath?: string | null;
+  /** Pending while the start-up check runs: commands given meanwhile wait for its answer. */
+  ffmpegPath?: string | null | Promise<string | null>;
   spawnFn?: SpawnFn;
   retryBaseMs?: number;
   retryMaxMs?: number;
@@ -114,7 +115,8 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
   intentionalStop = false;
 
   private readonly logger: LoggerLike;
-  private readonly ffmpegPath: string | null;
+  private ffmpegPath: string | null;
+  private ffmpegPending: Promise<void> | null = null;
   private readonly spawnFn: SpawnFn;
   private readonly retryBaseMs: number;
   private readonly retryMaxMs: number;
@@ -138,7 +140,17 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
   constructor(options: StreamPlayerOptions = {}) {
     super();
     this.logger = options.logger ?? NULL_LOGGER;
-    this.ffmpegPath = options.ffmpegPath ? options.ffmpegPath : null;
+    const given = options.ffmpegPath;
+    this.ffmpegPath = typeof given === 'string' && given !== '' ? given : null;
+    if (given instanceof Promise) {
+      this.ffmpegPending = given.then(
+        (found) => {
+          this.ffmpegPath = found || null;
+          if (this.station === null) this.mode = this.ffmpegPath !== null ? 'ffmpeg' : 'direct';
+        },
+        () => {},
+      );
+    }
     this.spawnFn = options.spawnFn ?? defaultSpawn;
     this.retryBaseMs = options.retryBaseMs ?? 1000;
     this.retryMaxMs = options.retryMaxMs ?? 8000;
@@ -234,7 +246,7 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
 
   private enqueue(command: () => Promise<PlayerState>): Promise<PlayerState> {
     this.commandsGiven += 1;
-    const run = this.queueTail.then(command);
+    const run = this.queueTail.then(() => this.ffmpegPending).then(command);
     this.queueTail = run.catch(() => {});
     return run;
   }

@@ -4,22 +4,22 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import puppeteer, { type Browser, type CDPSession, type Target } from 'puppeteer-core';
-import { isOwnPage } from '../bridge/bridge.ts';
 import type { BridgeConfig } from '../bridge/wire.ts';
-import { writeFileAtomicSync } from '../main/atomic-file.ts';
 import type {
   ChannelHost,
   ChannelWindow,
   ColorScheme,
   DesktopShell,
   OpenFileDialogOptions,
-} from '../main/desktop.ts';
-import { type LoggerLike, NULL_LOGGER } from '../main/logger.ts';
+} from '../common/desktop.ts';
+import { type LoggerLike, NULL_LOGGER } from '../common/logger.ts';
+import { writeFileAtomicSync } from '../main/atomic-file.ts';
 import { backgroundFor, bootPageHtml } from './boot-page.ts';
 import { findBrowser } from './browser-path.ts';
 import type { CdpSession, FrameDescription } from './cdp.ts';
 import { showOpenFileDialog } from './file-dialog.ts';
 import { buildLaunchArgs, MIN_WINDOW_SIZE } from './launch-args.ts';
+import { NavigationGuards, safeUrlForLog } from './navigation-guards.ts';
 import { PageChannels } from './page-channels.ts';
 import { seedProfilePreferences } from './profile.ts';
 import { isWebAddress, openExternalDefault, openPathDefault, writeClipboardDefault } from './shell.ts';
@@ -66,10 +66,11 @@ export interface DesktopEvents {
 
 type State = 'new' | 'opening' | 'open' | 'closed';
 
+type BridgeNames = Pick<BridgeConfig, 'binding' | 'receiver'>;
+
 const DEFAULT_BRIDGE_FILE = fileURLToPath(new URL('../../dist/bridge/bridge.js', import.meta.url));
 const CLOSE_TIMEOUT_MS = 5000;
 const NEW_TARGET_URL_WAIT_MS = 1000;
-const RETURN_NAVIGATION_LIMIT = 3;
 
 export function platformError(code: string, message: string, cause?: unknown): Error {
   return Object.assign(new Error(message, cause === undefined ? undefined : { cause }), { code });
@@ -99,10 +100,7 @@ export class Desktop extends EventEmitter<DesktopEvents> {
   #session: CDPSession | null = null;
   #browserSession: CDPSession | null = null;
   #windowId: number | null = null;
-  #mainFrameId = '';
-  #mainFrameUrl = '';
-  #bootUrl = '';
-  #returns = 0;
+  #guards: NavigationGuards | null = null;
   #clamping = false;
   #closing: Promise<void> | null = null;
   #markGone: () => void = () => {};
@@ -182,6 +180,27 @@ export class Desktop extends EventEmitter<DesktopEvents> {
   }
 
   async #open(): Promise<void> {
+    // Read before the browser starts: an unbuilt bridge fails the start without a window flashing up.
+    const names = {
+      binding: `__zr_b${randomBytes(8).toString('hex')}`,
+      receiver: `__zr_r${randomBytes(8).toString('hex')}`,
+    };
+    const source = wrapBridge(this.#options.bridgeScript ?? readBridgeBundle(), {
+      ...names,
+      pageUrl: this.#pageUrl,
+    });
+    const target = await this.#launch();
+    const session = await this.#attach(target, names, source);
+    await this.#navigate(session);
+    if (this.#state !== 'opening') {
+      throw platformError('WINDOW_CLOSED', 'Окно закрылось, не успев открыться');
+    }
+    this.#state = 'open';
+    this.emit('ready');
+  }
+
+  /** Starts the browser on the boot page and waits for the window's page target. */
+  async #launch(): Promise<Target> {
     const options = this.#options;
     const executablePath = options.browserPath ?? findBrowser();
     if (!executablePath) {
@@ -191,14 +210,6 @@ export class Desktop extends EventEmitter<DesktopEvents> {
           'Установите его или укажите путь к нему в переменной окружения CHROME_PATH.',
       );
     }
-    const names = {
-      binding: `__zr_b${randomBytes(8).toString('hex')}`,
-      receiver: `__zr_r${randomBytes(8).toString('hex')}`,
-    };
-    const source = wrapBridge(options.bridgeScript ?? readBridgeBundle(), {
-      ...names,
-      pageUrl: this.#pageUrl,
-    });
     const userDataDir = path.resolve(options.userDataDir);
     fs.mkdirSync(userDataDir, { recursive: true });
     const dev = options.dev ?? false;
@@ -209,7 +220,8 @@ export class Desktop extends EventEmitter<DesktopEvents> {
     }
     const bootFile = path.join(userDataDir, 'boot.html');
     writeFileAtomicSync(bootFile, bootPageHtml(this.#theme, this.#iconUrl()));
-    this.#bootUrl = pathToFileURL(bootFile).href;
+    const bootUrl = pathToFileURL(bootFile).href;
+    this.#guards = new NavigationGuards({ pageUrl: this.#pageUrl, bootUrl, logger: this.#logger });
 
     const browser = await puppeteer.launch({
       executablePath,
@@ -217,7 +229,7 @@ export class Desktop extends EventEmitter<DesktopEvents> {
       ignoreDefaultArgs: true,
       args: buildLaunchArgs({
         userDataDir,
-        bootUrl: this.#bootUrl,
+        bootUrl,
         dev,
         isRoot: options.isRoot ?? process.getuid?.() === 0,
       }),
@@ -244,22 +256,23 @@ export class Desktop extends EventEmitter<DesktopEvents> {
     browser.on('targetdestroyed', (destroyed: Target) => {
       if (destroyed === this.#target) void this.close();
     });
+    return target;
+  }
 
+  /** Connects to the window's page: the bridge, the guards, the crash watch and the colours. */
+  async #attach(target: Target, names: BridgeNames, source: string): Promise<CDPSession> {
+    const browser = this.#browser;
+    const guards = this.#guards;
+    if (!browser || !guards) throw platformError('WINDOW_CLOSED', 'Окно закрылось, не успев открыться');
     const session = await target.createCDPSession();
     this.#session = session;
-    const cdp = session as unknown as CdpSession;
-    this.#channels.attach(
-      cdp,
-      names,
-      (frameId) => frameId === this.#mainFrameId && isOwnPage(this.#mainFrameUrl, this.#pageUrl),
-    );
-    this.#watchPage(session);
+    this.#channels.attach(session as unknown as CdpSession, names, (frameId) => guards.isAppFrame(frameId));
+    guards.watch(session);
     const [{ frameTree }] = (await Promise.all([
       session.send('Page.getFrameTree'),
       this.#watchCrashes(browser, session),
     ])) as [{ frameTree: { frame: FrameDescription } }, unknown];
-    this.#mainFrameId = frameTree.frame.id;
-    this.#mainFrameUrl = frameTree.frame.url;
+    guards.setTopFrame(frameTree.frame);
     await Promise.all([
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
@@ -272,16 +285,16 @@ export class Desktop extends EventEmitter<DesktopEvents> {
       }),
       this.#applyColorScheme(),
     ]);
+    return session;
+  }
+
+  /** Leaves the boot page for the app page and learns the window's id meanwhile. */
+  async #navigate(session: CDPSession): Promise<void> {
     const [{ windowId }] = (await Promise.all([
       session.send('Browser.getWindowForTarget'),
       this.#navigateToPage(session),
     ])) as [{ windowId: number }, unknown];
     this.#windowId = windowId;
-    if (this.#state !== 'opening') {
-      throw platformError('WINDOW_CLOSED', 'Окно закрылось, не успев открыться');
-    }
-    this.#state = 'open';
-    this.emit('ready');
   }
 
   async #navigateToPage(session: CDPSession): Promise<void> {
@@ -292,7 +305,7 @@ export class Desktop extends EventEmitter<DesktopEvents> {
       resolveLoaded = resolve;
     });
     const onLifecycle = (event: { frameId: string; loaderId: string; name: string }) => {
-      if (event.frameId !== this.#mainFrameId || event.name !== 'DOMContentLoaded') return;
+      if (event.frameId !== this.#guards?.topFrameId || event.name !== 'DOMContentLoaded') return;
       seen.add(event.loaderId);
       if (event.loaderId === wanted) resolveLoaded();
     };
@@ -432,38 +445,6 @@ export class Desktop extends EventEmitter<DesktopEvents> {
     });
   }
 
-  /** Page-level watchers: navigation away from the app page is refused, a crash is reported. */
-  #watchPage(session: CDPSession): void {
-    session.on('Fetch.requestPaused', (event) => {
-      const { requestId, request, frameId, resourceType } = event;
-      const leaving =
-        resourceType === 'Document' && frameId === this.#mainFrameId && !this.#allowedTopUrl(request.url);
-      if (leaving)
-        this.#logger.debug('Окно: переход со страницы приложения запрещён', {
-          url: safeUrlForLog(request.url),
-        });
-      // An aborted navigation commits nothing, so the page stays as it is (a blocked one would show an error page).
-      const reply = leaving
-        ? session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
-        : session.send('Fetch.continueRequest', { requestId });
-      reply.catch(() => {});
-    });
-    session.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.parentId) return;
-      this.#mainFrameId = frame.id;
-      this.#mainFrameUrl = frame.url;
-      // Navigations the network layer never sees (other local files, about:, data:) are undone here.
-      if (this.#allowedTopUrl(frame.url) || frame.url.startsWith('chrome-error:')) return;
-      if (this.#returns++ >= RETURN_NAVIGATION_LIMIT) return;
-      this.#logger.debug('Окно: возврат на страницу приложения', { url: safeUrlForLog(frame.url) });
-      session.send('Page.navigate', { url: this.#pageUrl }).catch(() => {});
-    });
-  }
-
-  #allowedTopUrl(url: string): boolean {
-    return isOwnPage(url, this.#pageUrl) || url === this.#bootUrl;
-  }
-
   async #watchCrashes(browser: Browser, session: CDPSession): Promise<void> {
     const { targetInfo } = await session.send('Target.getTargetInfo');
     const targetId = targetInfo.targetId;
@@ -562,14 +543,4 @@ export function wrapBridge(bundle: string, config: BridgeConfig): string {
 function rgba(hex: string): { r: number; g: number; b: number; a: number } {
   const value = Number.parseInt(hex.slice(1), 16);
   return { r: (value >> 16) & 0xff, g: (value >> 8) & 0xff, b: value & 0xff, a: 1 };
-}
-
-/** Addresses may carry credentials or tokens in their query; the log keeps scheme, host and path. */
-function safeUrlForLog(url: string): string {
-  try {
-    const parsed = new URL(url);
-    return `${parsed.protocol}//${parsed.host}${parsed.pathname}`;
-  } catch {
-    return url.slice(0, 40);
-  }
 }

@@ -1,4 +1,4 @@
-import type { ColorScheme } from '../main/desktop.ts';
+import type { ColorScheme } from '../common/desktop.ts';
 
 export const BACKGROUND_DARK = '#0a0b10';
 export const BACKGROUND_LIGHT = '#f6f8fb';

@@ -1,6 +1,6 @@
 import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process';
 import os from 'node:os';
-import type { OpenFileDialogOptions } from '../main/desktop.ts';
+import type { OpenFileDialogOptions } from '../common/desktop.ts';
 
 export type SpawnFn = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
 

@@ -1,6 +1,6 @@
-import { isEventChannel, isRequestChannel } from '../bridge/channel-names.ts';
 import type { PageMessage } from '../bridge/wire.ts';
-import { type LoggerLike, NULL_LOGGER } from '../main/logger.ts';
+import { isEventChannel, isRequestChannel } from '../common/channels.ts';
+import { type LoggerLike, NULL_LOGGER } from '../common/logger.ts';
 import type { CdpSession, ExecutionContextDescription } from './cdp.ts';
 
 type Handler = (arg: unknown) => unknown;

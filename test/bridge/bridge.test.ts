@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { API_REQUESTS, API_SUBSCRIPTIONS } from '../../src/bridge/api-table.ts';
 import { type BridgeScope, installBridge, isOwnPage } from '../../src/bridge/bridge.ts';
-import { EVENT_CHANNEL_NAMES, REQUEST_CHANNELS } from '../../src/bridge/channel-names.ts';
 import type { BridgeConfig } from '../../src/bridge/wire.ts';
+import { API_REQUESTS, API_SUBSCRIPTIONS } from '../../src/common/api.ts';
+import { EVENT_CHANNEL_NAMES, REQUEST_CHANNELS } from '../../src/common/channels.ts';
 
 const CONFIG: BridgeConfig = { binding: '__zr_bX', receiver: '__zr_rX', pageUrl: 'file:///app/index.html' };
 

@@ -1,7 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { findOnPath, isRegularFile, packedVariants, resolveFfmpegPath } from '../../src/main/ffmpeg.ts';
+import {
+  ffmpegCandidates,
+  findOnPath,
+  isRegularFile,
+  packedVariants,
+  resolveFfmpegPath,
+} from '../../src/main/ffmpeg.ts';
 import type { LoggerLike } from '../../src/main/logger.ts';
 import { useTempDirs } from '../helpers/tmp.ts';
 
@@ -63,8 +69,8 @@ describe('resolveFfmpegPath', () => {
   it.each([
     ['a missing file', '/nowhere/ffmpeg'],
     ['a folder', '/opt'],
-  ])('passes over FFMPEG_PATH naming %s, then tries the package, bin and PATH in order', (_name, value) => {
-    const files = fakeFiles(['/usr/bin/ffmpeg']);
+  ])('passes over FFMPEG_PATH naming %s; on Linux the search path comes next', (_name, value) => {
+    const files = fakeFiles(['/usr/bin/ffmpeg', '/pkg/ffmpeg']);
     const { logger, lines } = memoryLogger();
     const found = resolveFfmpegPath({
       ...base,
@@ -74,16 +80,63 @@ describe('resolveFfmpegPath', () => {
       logger,
     });
     expect(found).toBe('/usr/bin/ffmpeg');
-    expect(files.asked).toEqual([
-      value,
-      '/pkg/ffmpeg',
-      '/app/bin/ffmpeg',
-      '/usr/local/bin/ffmpeg',
-      '/usr/bin/ffmpeg',
-    ]);
+    expect(files.asked).toEqual([value, '/usr/local/bin/ffmpeg', '/usr/bin/ffmpeg']);
     expect(lines).toEqual([
       { level: 'info', message: 'FFmpeg найден в PATH', meta: { path: '/usr/bin/ffmpeg' } },
     ]);
+  });
+
+  it.each([
+    [
+      'linux',
+      '/app',
+      { FFMPEG_PATH: '/opt/ff', PATH: '/usr/bin' },
+      ['/opt/ff', '/usr/bin/ffmpeg', '/pkg/ffmpeg', '/app/bin/ffmpeg'],
+      ['env', 'path', 'package', 'bin'],
+    ],
+    [
+      'darwin',
+      '/app',
+      { PATH: '/opt/homebrew/bin' },
+      ['/opt/homebrew/bin/ffmpeg', '/pkg/ffmpeg', '/app/bin/ffmpeg'],
+      ['path', 'package', 'bin'],
+    ],
+    [
+      'win32',
+      'C:\\Z',
+      { FFMPEG_PATH: 'D:\\ff.exe', Path: 'C:\\tools' },
+      ['D:\\ff.exe', '/pkg/ffmpeg', 'C:\\Z\\bin\\ffmpeg.exe', 'C:\\tools\\ffmpeg.exe'],
+      ['env', 'package', 'bin', 'path'],
+    ],
+  ] as const)(
+    'lists every candidate in order on %s: a system FFmpeg before the package except on Windows',
+    (platform, appDir, env, paths, sources) => {
+      const files = fakeFiles([...paths]);
+      const listed = [
+        ...ffmpegCandidates({
+          platform,
+          appDir,
+          env,
+          exists: files.exists,
+          requireModule: () => ({ path: '/pkg/ffmpeg' }),
+        }),
+      ];
+      expect(listed.map((c) => c.path)).toEqual(paths);
+      expect(listed.map((c) => c.source)).toEqual(sources);
+    },
+  );
+
+  it('names a file once even when two sources point at it', () => {
+    const files = fakeFiles(['/usr/bin/ffmpeg']);
+    const listed = [
+      ...ffmpegCandidates({
+        ...base,
+        env: { FFMPEG_PATH: '/usr/bin/ffmpeg', PATH: '/usr/bin' },
+        exists: files.exists,
+        requireModule: () => ({ path: '/usr/bin/ffmpeg' }),
+      }),
+    ];
+    expect(listed).toEqual([{ path: '/usr/bin/ffmpeg', source: 'env' }]);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { EVENT_CHANNEL_NAMES, REQUEST_CHANNELS } from '../../src/bridge/channel-names.ts';
+import { EVENT_CHANNEL_NAMES, REQUEST_CHANNELS } from '../../src/common/channels.ts';
 import { EVENT_CHANNELS, INTERNAL_ERROR, registerIpc } from '../../src/main/ipc.ts';
 import { Logger } from '../../src/main/logger.ts';
 import { MemorySecretStore } from '../../src/main/secret-store.ts';
@@ -20,7 +20,7 @@ describe('registerIpc', () => {
     services = null;
   });
 
-  function setup() {
+  function setup(extra: Partial<Parameters<typeof createServices>[0]> = {}) {
     const dir = tempDir();
     const catalogFile = path.join(dir, 'catalog.json');
     writeCatalog(catalogFile, [
@@ -32,6 +32,7 @@ describe('registerIpc', () => {
       dataDir: path.join(dir, 'data'),
       secrets: new MemorySecretStore(),
       catalogFile,
+      ...extra,
     });
     services = made;
     const applied: Array<[Settings, Settings, string[]]> = [];
@@ -52,7 +53,6 @@ describe('registerIpc', () => {
       logger,
       version: '1.4.0',
       runtime: 'Chromium/156',
-      ffmpegPath: null,
     });
     const log = () => fs.readFileSync(logger.logFilePath()!, 'utf8');
     return { services: made, host, win, shell, ipc, applied, log, dir };
@@ -74,6 +74,22 @@ describe('registerIpc', () => {
       historyBackend: 'sqlite',
       ffmpeg: false,
       playbackMode: 'direct',
+      ffmpegPath: null,
+      ffmpegVersion: null,
+    });
+  });
+
+  it('answers the application information once the transcoder check has chosen', async () => {
+    let choose!: (choice: { path: string; version: string }) => void;
+    const transcoder = new Promise<{ path: string; version: string } | null>((resolve) => (choose = resolve));
+    const { host } = setup({ transcoder });
+    const answer = host.invoke('app:info');
+    setTimeout(() => choose({ path: '/usr/bin/ffmpeg', version: '5.1.9' }), 30);
+    expect(await answer).toMatchObject({
+      ffmpeg: true,
+      playbackMode: 'ffmpeg',
+      ffmpegPath: '/usr/bin/ffmpeg',
+      ffmpegVersion: '5.1.9',
     });
   });
 

@@ -94,7 +94,6 @@ describe.runIf(peersHere)('the composed services against real Icecast and FFmpeg
       logger: logger.child('ipc'),
       version: '1.4.0',
       runtime: 'test',
-      ffmpegPath: findOnPath({ name: 'ffmpeg' }),
     });
     return { services: made, host, win, shell, ipc, logFile: () => logger.logFilePath()! };
   }
@@ -293,7 +292,6 @@ describe('composition without peers', () => {
       getWindow: () => current,
       version: '1.4.0',
       runtime: 'test',
-      ffmpegPath: null,
     });
     try {
       made.controller.emit('notice', { level: 'error', message: 'nobody listens' });
@@ -305,7 +303,7 @@ describe('composition without peers', () => {
       win.destroyed = false;
       ipc.dispose();
       made.controller.emit('track', null);
-      expect(win.sent).toHaveLength(9);
+      expect(win.sent).toHaveLength(Object.keys(EVENT_CHANNELS).length);
       expect(host.handlers.size).toBe(0);
     } finally {
       await made.dispose();

@@ -94,6 +94,29 @@ describe.runIf(keyringPeerAvailable())('settings secrets in gnome-keyring (priva
     expect(warnings(data, 'WARN')).toEqual([]);
   });
 
+  it('a start without settings.json keeps the key and proxy credentials in the keyring', async () => {
+    const { session, dataDir } = setup();
+    const data = dataDir('data');
+    await session([
+      { do: 'open', dataDir: data },
+      { do: 'load' },
+      { do: 'update', patch: { auddToken: TOKEN, proxy: FULL_PROXY } },
+    ]);
+    fs.rmSync(path.join(data, 'settings.json'));
+    const [, loaded, accounts] = await session([
+      { do: 'open', dataDir: data },
+      { do: 'load' },
+      { do: 'accounts' },
+    ]);
+    expect(loaded).toEqual({ ...DEFAULTS, auddToken: TOKEN });
+    expect(accounts).toEqual([`${scopeId(data)}:auddToken`, `${scopeId(data)}:proxy:${BARE_PROXY}`]);
+    expect(JSON.parse(fs.readFileSync(path.join(data, 'settings.json'), 'utf8'))).toEqual(DEFAULTS);
+    expectNoSecretOnDisk(data);
+
+    const [, again] = await session([{ do: 'open', dataDir: data }, { do: 'load' }]);
+    expect(again).toEqual({ ...DEFAULTS, auddToken: TOKEN });
+  });
+
   it('moves plain secrets of an older settings file into the keyring during the load', async () => {
     const { session, dataDir } = setup();
     const data = dataDir('data');

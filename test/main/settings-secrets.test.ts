@@ -158,4 +158,34 @@ describe('secrets of the settings', () => {
     expect(written).not.toContain(TOKEN);
     expect(fs.readFileSync(file, 'utf8')).not.toContain(TOKEN);
   });
+  it('starting without a settings file keeps the stored key and proxy credentials, and uses the key', () => {
+    const { dir, file, secrets, make } = setup();
+    secrets.set('auddToken', TOKEN);
+    secrets.set('proxy:http://127.0.0.1:3128/', `${PROXY_USER}:${PROXY_PASS}`);
+    const service = make();
+    expect(service.load()).toEqual({ ...DEFAULTS, auddToken: TOKEN });
+    expect(onDisk(file)).toEqual(DEFAULTS);
+    expect(secrets.names().sort()).toEqual(['auddToken', 'proxy:http://127.0.0.1:3128/']);
+    expectNoSecretIn(dir);
+    // Setting the proxy address again brings its credentials back with the next start.
+    service.update({ proxy: '127.0.0.1:3128' });
+    expect(make().load()).toMatchObject({ auddToken: TOKEN, proxy: FULL_PROXY });
+  });
+
+  it('never deletes a secret it could not read at start (a locked keyring answers null)', () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'settings.json');
+    fs.writeFileSync(file, JSON.stringify({ ...DEFAULTS, proxy: 'http://127.0.0.1:3128/' }));
+    const deleted: string[] = [];
+    const locked = { get: () => null, set: () => {}, delete: (name: string) => deleted.push(name) };
+    const service = new SettingsService({ file, secrets: locked });
+    service.load();
+    service.update({ theme: 'dark' });
+    service.update({ proxy: 'http://127.0.0.1:8080/' });
+    expect(deleted).toEqual([]);
+    // A key the user set and then cleared in this run does leave the store.
+    service.update({ auddToken: TOKEN });
+    service.update({ auddToken: '' });
+    expect(deleted).toEqual(['auddToken']);
+  });
 });

@@ -41,6 +41,11 @@ const KEY_ORDER = [
   'volume',
   'reconnectAttempts',
   'auddToken',
+  'muted',
+  'resumeLastStation',
+  'trackNotifications',
+  'lastStationId',
+  'windowBounds',
   'recordingsDir',
 ];
 
@@ -49,7 +54,7 @@ function fileText(record: Settings): string {
 }
 
 describe('the settings table', () => {
-  it('has eleven keys in the order of the file, frozen defaults and the exported lists', () => {
+  it('has its keys in the order of the file, frozen defaults and the exported lists', () => {
     expect(Object.keys(DEFAULTS)).toEqual(KEY_ORDER);
     expect(DEFAULTS).toEqual({
       metadataEnabled: true,
@@ -62,6 +67,11 @@ describe('the settings table', () => {
       volume: 0.8,
       reconnectAttempts: 3,
       auddToken: '',
+      muted: false,
+      resumeLastStation: false,
+      trackNotifications: false,
+      lastStationId: null,
+      windowBounds: null,
       recordingsDir: '',
     });
     expect(Object.isFrozen(DEFAULTS)).toBe(true);
@@ -106,6 +116,22 @@ describe('validateField', () => {
     ['auddToken', '  abc.DEF_1-2  ', 'abc.DEF_1-2'],
     ['auddToken', '   ', ''],
     ['auddToken', 'a'.repeat(128), 'a'.repeat(128)],
+    ['muted', true, true],
+    ['resumeLastStation', false, false],
+    ['trackNotifications', true, true],
+    ['lastStationId', ' st-1 ', 'st-1'],
+    ['lastStationId', null, null],
+    ['windowBounds', null, null],
+    [
+      'windowBounds',
+      { left: -20, top: 0, width: 1220, height: 800 },
+      { left: -20, top: 0, width: 1220, height: 800 },
+    ],
+    [
+      'windowBounds',
+      { left: 5, top: 6, width: 7, height: 8, maximized: 1 },
+      { left: 5, top: 6, width: 7, height: 8 },
+    ],
     ['recordingsDir', '  ', ''],
     ['recordingsDir', ' /home/u/Music//Записи/ ', '/home/u/Music/Записи/'],
   ])('%s accepts %j as %j', (key, value, expected) => {
@@ -142,6 +168,32 @@ describe('validateField', () => {
     ['auddToken', `${'a'.repeat(128)} b`, 'Ключ AudD — не длиннее 128 символов'],
     ['auddToken', 'ab cd', 'Ключ AudD содержит недопустимые символы'],
     ['auddToken', 'ключ', 'Ключ AudD содержит недопустимые символы'],
+    ['muted', 'false', 'Ожидается true/false'],
+    ['trackNotifications', 0, 'Ожидается true/false'],
+    ['lastStationId', '   ', 'Ожидается идентификатор станции или null'],
+    ['lastStationId', 42, 'Ожидается идентификатор станции или null'],
+    ['lastStationId', 'x'.repeat(201), 'Ожидается идентификатор станции или null'],
+    [
+      'windowBounds',
+      { left: 0, top: 0, width: 0, height: 800 },
+      'Ожидается положение и размер окна или null',
+    ],
+    [
+      'windowBounds',
+      { left: 0.5, top: 0, width: 900, height: 800 },
+      'Ожидается положение и размер окна или null',
+    ],
+    [
+      'windowBounds',
+      { left: 0, top: 0, width: '900', height: 800 },
+      'Ожидается положение и размер окна или null',
+    ],
+    ['windowBounds', [0, 0, 900, 800], 'Ожидается положение и размер окна или null'],
+    [
+      'windowBounds',
+      { left: 1e9, top: 0, width: 900, height: 800 },
+      'Ожидается положение и размер окна или null',
+    ],
     ['recordingsDir', 'Music/Zeltar Radio', 'Папка записей — полный путь к папке'],
     ['recordingsDir', '/a\u0000b', 'Некорректный путь к папке записей'],
   ])('%s refuses %j with %j', (key, value, error) => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EVENT_CHANNEL_NAMES, REQUEST_CHANNELS } from '../../src/bridge/channel-names.ts';
+import { EVENT_CHANNEL_NAMES, REQUEST_CHANNELS } from '../../src/common/channels.ts';
 import {
   acquireSingleInstanceLock,
   createDesktop,

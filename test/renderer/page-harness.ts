@@ -140,7 +140,6 @@ export async function openPage(options: {
     getWindow: () => (desktop.window.isDestroyed() ? null : desktop.window),
     version: '1.4.0',
     runtime: 'test',
-    ffmpegPath,
   });
   try {
     await desktop.open();

@@ -1,15 +1,33 @@
 import { describe, expect, it } from 'vitest';
+import type { HealthState, Station } from '../../src/common/station.ts';
 import type { App } from '../../src/renderer/app/context.ts';
 import type { PageState } from '../../src/renderer/app/state.ts';
 import { visibleStations } from '../../src/renderer/app/stations.ts';
-import type { Station } from '../../src/renderer/app/types.ts';
+
+/** A catalog row with the fields these rules read; the rest are plain defaults. */
+function station(fields: Pick<Station, 'id' | 'name' | 'bitrate'> & Partial<Station>): Station {
+  return {
+    stream_url: 'http://localhost/stream',
+    logo_url: '',
+    genre: '',
+    metadata: { type: 'icy' },
+    favorite: false,
+    builtin: true,
+    created_at: '2026-01-01T00:00:00.000Z',
+    last_played_at: null,
+    plays: 0,
+    ...fields,
+  };
+}
+
+const checked = (state: HealthState) => ({ state, checked_at: '2026-01-01T00:00:00.000Z', ms: 100 });
 
 const STATIONS: Station[] = [
-  { id: 'ok', name: 'Ок', bitrate: 128, health: { state: 'ok' } },
-  { id: 'slow', name: 'Медленная', bitrate: 256, health: { state: 'slow' } },
-  { id: 'dead', name: 'Мёртвая', bitrate: 320, health: { state: 'dead' } },
-  { id: 'unknown', name: 'Без битрейта', bitrate: 0, health: null },
-  { id: 'failed', name: 'Отказала', bitrate: 192 },
+  station({ id: 'ok', name: 'Ок', bitrate: 128, health: checked('ok') }),
+  station({ id: 'slow', name: 'Медленная', bitrate: 256, health: checked('slow') }),
+  station({ id: 'dead', name: 'Мёртвая', bitrate: 320, health: checked('dead') }),
+  station({ id: 'unknown', name: 'Без битрейта', bitrate: 0, health: null }),
+  station({ id: 'failed', name: 'Отказала', bitrate: 192 }),
 ];
 
 /** Only the page state takes part in what is shown. */

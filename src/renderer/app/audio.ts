@@ -1,6 +1,6 @@
+import type { PlaybackTarget } from '../../common/player.ts';
 import type { App } from './context.ts';
 import { showNotice } from './feedback.ts';
-import type { PlaybackTarget } from './types.ts';
 
 /*
  * Sound path: station → (FFmpeg → loopback server on the main side) → this page's audio element →

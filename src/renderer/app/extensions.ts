@@ -1,4 +1,4 @@
-import type { CoverAnnouncement } from './types.ts';
+import type { CoverAnnouncement } from '../../common/track.ts';
 
 /**
  * Where the panels that live outside the station list and the now-playing controls plug in: the

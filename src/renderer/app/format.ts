@@ -1,5 +1,3 @@
-import type { Track } from './types.ts';
-
 const MIB = 1_048_576;
 
 function sameLocalDay(a: Date, b: Date): boolean {
@@ -23,8 +21,14 @@ export function formatBytes(bytes: unknown): string {
   return `${(bytes / MIB).toFixed(1)} МБ`;
 }
 
+/** The part of a track record a label reads; history and saved rows have it too. */
+export interface TrackName {
+  artist?: string | null;
+  title?: string | null;
+}
+
 /** "Artist — Title" with whichever of the two is there. */
-export function trackLabel(track: Track | null | undefined): string {
+export function trackLabel(track: TrackName | null | undefined): string {
   if (!track) return '';
   return [track.artist, track.title]
     .filter((part): part is string => typeof part === 'string' && part !== '')

@@ -12,7 +12,6 @@ import {
   VOLUME_SAVE_DELAY_MS,
 } from './state.ts';
 import { currentStation, selectStation, toggleFavorite } from './stations.ts';
-import type { PlayerView } from './types.ts';
 
 export interface Badge {
   text: string;
@@ -20,7 +19,8 @@ export interface Badge {
   detail: string;
 }
 
-export function stateBadge(player: Pick<PlayerView, 'state' | 'mode' | 'attempt'>): Badge {
+/** Reads defensively: a state this page does not know shows as stopped. */
+export function stateBadge(player: { state: string; mode: string; attempt: number }): Badge {
   switch (player.state) {
     case 'playing':
       return {

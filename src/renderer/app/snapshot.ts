@@ -1,11 +1,11 @@
+import type { ControllerSnapshot } from '../../common/track.ts';
 import type { App } from './context.ts';
 import { renderNowPlaying, updateCover } from './now-playing.ts';
 import { isRecord } from './records.ts';
 import { renderStations } from './stations.ts';
-import type { Snapshot } from './types.ts';
 
 /** Merges what the main side holds over what events have brought; missing parts leave the page's own. */
-export function applySnapshot(app: App, snapshot: Snapshot | null | undefined): void {
+export function applySnapshot(app: App, snapshot: ControllerSnapshot | null | undefined): void {
   if (!isRecord(snapshot)) return;
   const { state } = app;
   if (isRecord(snapshot.player)) Object.assign(state.player, snapshot.player);

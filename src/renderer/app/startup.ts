@@ -1,3 +1,4 @@
+import type { AppInfo } from '../../common/channels.ts';
 import { attachAudio } from './audio.ts';
 import type { App } from './context.ts';
 import { subscribeEvents } from './events.ts';
@@ -7,12 +8,16 @@ import { applySnapshot } from './snapshot.ts';
 import { DEFAULT_VOLUME } from './state.ts';
 import { bindStationControls, refreshStations, wasHandledByStation } from './stations.ts';
 import { applyTheme, bindTheme } from './theme.ts';
-import type { AppInfo } from './types.ts';
 
 function fillModePill(app: App, info: AppInfo): void {
-  const mode = info.playbackMode === 'ffmpeg' ? 'FFmpeg' : 'прямой поток';
+  const short = /^\d+(\.\d+)*/.exec(info.ffmpegVersion ?? '')?.[0];
+  const mode = info.playbackMode === 'ffmpeg' ? `FFmpeg${short ? ` ${short}` : ''}` : 'прямой поток';
   app.els.appMode.textContent = `${mode} · v${info.version ?? ''}`;
+  const transcoder = info.ffmpegPath
+    ? `${info.ffmpegPath}${info.ffmpegVersion ? ` (${info.ffmpegVersion})` : ''}`
+    : 'нет, прямой поток';
   app.els.appMode.title = [
+    `Транскодер: ${transcoder}`,
     `Данные: ${info.dataDir ?? ''}`,
     `Логи: ${info.logsDir ?? ''}`,
     `История: ${info.historyBackend ?? ''}`,
@@ -66,11 +71,12 @@ async function run(app: App): Promise<void> {
     applyTheme(app, settings.theme);
   }
 
-  const info = await safe(app, () => bridge.app.info());
-  if (info) {
+  // The answer waits for the transcoder check of the main side; the list does not wait for it.
+  void safe(app, () => bridge.app.info()).then((info) => {
+    if (!info) return;
     state.info = info;
     fillModePill(app, info);
-  }
+  });
 
   app.ext.visualizer?.start(typeof settings?.visualizerMode === 'string' ? settings.visualizerMode : 'bars');
   await refreshStations(app);

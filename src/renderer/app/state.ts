@@ -1,4 +1,8 @@
-import type { AppInfo, PlayerView, Settings, Station, Track } from './types.ts';
+import type { AppInfo } from '../../common/channels.ts';
+import type { PlayerState } from '../../common/player.ts';
+import type { Settings } from '../../common/settings.ts';
+import type { Station } from '../../common/station.ts';
+import type { CurrentTrack } from '../../common/track.ts';
 
 /** Playback is active in these states: the play toggle, the now-playing area and the panels agree on it. */
 export const ACTIVE_STATES: ReadonlySet<string> = new Set([
@@ -35,8 +39,8 @@ export interface PageState {
   deadStations: Set<string>;
   query: string;
   currentStationId: string | null;
-  player: PlayerView;
-  track: Track | null;
+  player: PlayerState;
+  track: CurrentTrack | null;
   recognition: RecognitionView;
   metadataUnavailable: boolean;
   history: unknown[];
@@ -65,7 +69,7 @@ export function createState(audio: HTMLAudioElement): PageState {
     deadStations: new Set(),
     query: '',
     currentStationId: null,
-    player: { state: 'idle', mode: 'direct', url: null, error: null, attempt: 0 },
+    player: { state: 'idle', mode: 'direct', url: null, stationId: null, error: null, attempt: 0 },
     track: null,
     recognition: idleRecognition(),
     metadataUnavailable: false,

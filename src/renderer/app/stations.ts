@@ -1,3 +1,4 @@
+import type { ListQuery, Station } from '../../common/station.ts';
 import type { App } from './context.ts';
 import { show } from './dom.ts';
 import { safe, showNotice, showToast } from './feedback.ts';
@@ -9,7 +10,6 @@ import {
 } from './now-playing.ts';
 import { applySnapshot } from './snapshot.ts';
 import type { ListFilter } from './state.ts';
-import type { Station, StationQuery } from './types.ts';
 
 const LIST_FILTERS: ReadonlySet<string> = new Set(['all', 'favorites', 'recent']);
 
@@ -40,7 +40,7 @@ export function visibleStations(app: App): Station[] {
   );
 }
 
-function listQuery(app: App): StationQuery {
+function listQuery(app: App): ListQuery {
   const { state } = app;
   return {
     query: state.query,

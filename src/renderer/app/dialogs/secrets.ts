@@ -1,3 +1,4 @@
+import type { SettingsPatch } from '../../../common/settings.ts';
 /*
  * The AudD key and a proxy password reach the page in the settings record (the recognition and the
  * proxy need them whole on the main side). On the page they stay inside masked fields: never in
@@ -43,7 +44,7 @@ export function proxyForPatch(typed: string, stored: string, shown: MaskedProxy)
 }
 
 /** The secret texts of a settings record: the key and a proxy password, with its escaped and plain forms. */
-export function secretsOf(settings: Record<string, unknown> | null | undefined): string[] {
+export function secretsOf(settings: SettingsPatch | null | undefined): string[] {
   const found: string[] = [];
   const token = settings?.auddToken;
   if (typeof token === 'string' && token.trim() !== '') found.push(token.trim());

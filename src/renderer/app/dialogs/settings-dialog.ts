@@ -1,9 +1,9 @@
+import type { Settings } from '../../../common/settings.ts';
 import type { App } from '../context.ts';
 import { DEFAULT_FAILURE, showFormError, showToast } from '../feedback.ts';
 import { renderNowPlaying } from '../now-playing.ts';
 import { isRecord } from '../records.ts';
 import { applyTheme } from '../theme.ts';
-import type { Settings } from '../types.ts';
 import type { DialogElements } from './elements.ts';
 import { closeModal, openModal, safeRequest } from './modal.ts';
 import { redact, secretsOf } from './secrets.ts';

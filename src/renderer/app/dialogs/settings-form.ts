@@ -1,5 +1,5 @@
+import type { SettingsPatch } from '../../../common/settings.ts';
 import { formatBytes } from '../format.ts';
-import type { Settings } from '../types.ts';
 import { type MaskedProxy, maskProxyPassword, proxyForPatch } from './secrets.ts';
 
 /** What the settings form holds, as the fields give it (texts for the choices and numbers). */
@@ -26,7 +26,7 @@ function textOf(value: unknown, fallback = ''): string {
   return fallback;
 }
 
-export function fillFromSettings(settings: Settings): FilledForm {
+export function fillFromSettings(settings: SettingsPatch): FilledForm {
   const shownProxy = maskProxyPassword(textOf(settings.proxy));
   return {
     fields: {
@@ -52,8 +52,12 @@ export function numberFromField(text: string): number {
  * The update the dialog sends: every key it shows, never the volume or the visualizer mode (the
  * slider and the mode switch own those). The proxy is left out when its masked text is untouched.
  */
-export function patchFromFields(fields: SettingsFields, stored: Settings | null, form: FilledForm): Settings {
-  const patch: Settings = {
+export function patchFromFields(
+  fields: SettingsFields,
+  stored: SettingsPatch | null,
+  form: FilledForm,
+): SettingsPatch {
+  const patch: SettingsPatch = {
     metadataEnabled: fields.metadataEnabled,
     historySize: numberFromField(fields.historySize),
     coverSource: fields.coverSource,

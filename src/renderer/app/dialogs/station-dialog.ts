@@ -1,9 +1,9 @@
+import type { Station } from '../../../common/station.ts';
 import type { App } from '../context.ts';
 import { safe, showFormError, showToast } from '../feedback.ts';
 import { renderNowPlaying, stopPlayback } from '../now-playing.ts';
 import { isRecord } from '../records.ts';
 import { refreshStations, renderStations, selectStation, stationById } from '../stations.ts';
-import type { Station } from '../types.ts';
 import type { DialogElements } from './elements.ts';
 import { closeModal, openModal } from './modal.ts';
 

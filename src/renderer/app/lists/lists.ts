@@ -1,9 +1,9 @@
+import type { CoverAnnouncement } from '../../../common/track.ts';
 import type { App } from '../context.ts';
 import { show } from '../dom.ts';
 import type { ListsExtension } from '../extensions.ts';
 import { safe, showToast } from '../feedback.ts';
 import { currentStation } from '../stations.ts';
-import type { CoverAnnouncement } from '../types.ts';
 import { type ListElements, lookUpListElements } from './elements.ts';
 import { historyItem, savedItem } from './items.ts';
 import { asRecord, type HistoryEntry, textOf } from './records.ts';

@@ -1,5 +1,6 @@
+import type { Station } from '../../../common/station.ts';
+import type { CurrentTrack } from '../../../common/track.ts';
 import { HISTORY_LIVE_CAP } from '../state.ts';
-import type { Station, Track } from '../types.ts';
 import { asRecord, type HistoryEntry, type SaveRequest, textOf } from './records.ts';
 
 export const HISTORY_EMPTY_TEXT = 'Пока ничего не прослушано';
@@ -19,7 +20,10 @@ export function savedTabLabel(count: number): string {
  * The name under a history entry: what the recorder passed, else the page's own record of the
  * station, else the bare id (a station removed since still says which one it was).
  */
-export function historyStationName(entry: HistoryEntry, stations: readonly Station[]): string {
+export function historyStationName(
+  entry: HistoryEntry,
+  stations: readonly Pick<Station, 'id' | 'name'>[],
+): string {
   const own = textOf(entry, 'station_name');
   if (own !== '') return own;
   const id = textOf(entry, 'station_id');
@@ -66,7 +70,10 @@ function orNull(text: string): string | null {
 }
 
 /** The record to save for the track on air, or null when it has no title yet. */
-export function saveRequest(track: Track | null, station: Station | null): SaveRequest | null {
+export function saveRequest(
+  track: Partial<CurrentTrack> | null,
+  station: Pick<Station, 'id' | 'name'> | null,
+): SaveRequest | null {
   const title = textOf(track, 'title');
   if (!track || title === '') return null;
   return {

@@ -1,3 +1,4 @@
+import { VISUALIZER_MODES, type VisualizerMode } from '../../../common/settings.ts';
 import {
   type DrawOperation,
   drawAurora,
@@ -9,18 +10,8 @@ import {
   drawWave,
 } from './draw.ts';
 
-/** The mode keys in chip order; the settings on the main side check `visualizerMode` against the same list. */
-export const VISUALIZER_MODES = Object.freeze([
-  'glow',
-  'bars',
-  'wave',
-  'peaks',
-  'dots',
-  'mirror',
-  'aurora',
-] as const);
-
-export type VisualizerMode = (typeof VISUALIZER_MODES)[number];
+// The mode keys in chip order: the same list the settings check `visualizerMode` against.
+export { VISUALIZER_MODES, type VisualizerMode } from '../../../common/settings.ts';
 
 export const DEFAULT_MODE: VisualizerMode = 'bars';
 
