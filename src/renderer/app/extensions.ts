@@ -1,4 +1,5 @@
 import type { CoverAnnouncement } from '../../common/track.ts';
+import type { RecordingExtension } from './recording-controls.ts';
 
 /**
  * Where the panels that live outside the station list and the now-playing controls plug in: the
@@ -11,6 +12,7 @@ export interface PageExtensions {
   lists?: ListsExtension;
   recognition?: RecognitionExtension;
   dialogs?: DialogsExtension;
+  recording?: RecordingExtension;
 }
 
 export interface VisualizerExtension {
