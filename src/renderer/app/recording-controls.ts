@@ -37,7 +37,7 @@ function element<K extends keyof HTMLElementTagNameMap>(
 export function elapsedText(startedAt: string | null, now: number): string {
   const start = startedAt === null ? Number.NaN : Date.parse(startedAt);
   if (!Number.isFinite(start)) return '0:00';
-  return formatLeft(Math.max(0, now - start - 999));
+  return formatLeft(Math.floor(Math.max(0, now - start) / 1000) * 1000);
 }
 
 export function createRecordingControls(app: App): RecordingExtension {
@@ -208,6 +208,9 @@ export function createRecordingControls(app: App): RecordingExtension {
   });
   doc.addEventListener('keydown', (event) => {
     if (event.key === 'Escape') closeMenu();
+  });
+  doc.addEventListener('click', (event) => {
+    if (!sleepWrap.contains(event.target as Node | null)) closeMenu();
   });
 
   bridge.recording.onState((state) => applyRecording(state));
