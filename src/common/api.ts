@@ -16,6 +16,7 @@ import type {
 import type { HistoryClearResult, HistoryEntry, HistoryListQuery } from './history.ts';
 import type { PlaybackTarget, PlayerState, PlayerStateEvent } from './player.ts';
 import type { RecognitionResult } from './recognition.ts';
+import type { RecordingStartResult, RecordingState } from './recording.ts';
 import type {
   SavedTrack,
   SavedTrackRemoval,
@@ -80,6 +81,9 @@ export type RequestTable = Table<
     'settings:reset': Carries<undefined, Settings>;
     'cache:usage': Carries<undefined, CacheUsage>;
     'cache:clear': Carries<undefined, CacheCleared>;
+    'recording:start': Carries<undefined, RecordingStartResult>;
+    'recording:stop': Carries<undefined, RecordingState>;
+    'recording:status': Carries<undefined, RecordingState>;
   }
 >;
 
@@ -99,6 +103,7 @@ export type ControllerEvents = Table<
     'station-info': [StationInfo];
     'history-added': [HistoryEntry];
     notice: [Notice];
+    recording: [RecordingState];
   }
 >;
 
@@ -159,6 +164,9 @@ export const API_REQUESTS = [
   { group: 'settings', method: 'reset', channel: 'settings:reset' },
   { group: 'cache', method: 'usage', channel: 'cache:usage' },
   { group: 'cache', method: 'clear', channel: 'cache:clear' },
+  { group: 'recording', method: 'start', channel: 'recording:start' },
+  { group: 'recording', method: 'stop', channel: 'recording:stop' },
+  { group: 'recording', method: 'status', channel: 'recording:status' },
 ] as const satisfies readonly RequestMethodSpec[];
 
 export const API_SUBSCRIPTIONS = [
@@ -171,6 +179,7 @@ export const API_SUBSCRIPTIONS = [
   { group: 'player', method: 'onStationInfo', channel: 'event:station-info' },
   { group: 'history', method: 'onAdded', channel: 'event:history-added' },
   { group: 'notices', method: 'on', channel: 'event:notice' },
+  { group: 'recording', method: 'onState', channel: 'event:recording' },
 ] as const satisfies readonly SubscriptionSpec[];
 
 type RequestEntry = (typeof API_REQUESTS)[number];

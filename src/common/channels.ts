@@ -33,6 +33,9 @@ export const REQUEST_CHANNELS = [
   'settings:reset',
   'cache:usage',
   'cache:clear',
+  'recording:start',
+  'recording:stop',
+  'recording:status',
 ] as const;
 
 export type RequestChannel = (typeof REQUEST_CHANNELS)[number];
@@ -48,6 +51,7 @@ export const EVENT_CHANNELS = Object.freeze({
   'station-info': 'event:station-info',
   'history-added': 'event:history-added',
   notice: 'event:notice',
+  recording: 'event:recording',
 } as const);
 
 export type ControllerEventName = keyof typeof EVENT_CHANNELS;

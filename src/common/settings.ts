@@ -48,6 +48,8 @@ export interface Settings {
   trackNotifications: boolean;
   lastStationId: string | null;
   windowBounds: WindowBounds | null;
+  /** Where recordings go; empty means `Music/Zeltar Radio` in the user's home. */
+  recordingsDir: string;
 }
 
 export type SettingsKey = keyof Settings;

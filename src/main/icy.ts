@@ -92,7 +92,8 @@ export class IcyStreamParser {
     return this.block === null ? 0 : this.block.length;
   }
 
-  push(chunk: Uint8Array): Buffer[] {
+  /** Gives the completed metadata blocks; `onAudio`, when given, receives the audio bytes between them. */
+  push(chunk: Uint8Array, onAudio?: (audio: Buffer) => void): Buffer[] {
     const blocks: Buffer[] = [];
     if (!(chunk instanceof Uint8Array) || chunk.length === 0) return blocks;
     let at = 0;
@@ -100,6 +101,7 @@ export class IcyStreamParser {
     while (at < end) {
       if (this.audioRemaining > 0) {
         const skip = Math.min(this.audioRemaining, end - at);
+        if (onAudio) onAudio(Buffer.from(chunk.buffer, chunk.byteOffset + at, skip));
         at += skip;
         this.audioRemaining -= skip;
       } else if (this.pendingLen === null) {

@@ -148,6 +148,9 @@ function requestHandlers(options: RegisterIpcOptions, logger: LoggerLike): Reque
       logger.info('Кэш обложек очищен', { removed, bytes });
       return { removed, freedBytes: bytes, ...cache.usage() };
     },
+    'recording:start': () => services.recorder.start(),
+    'recording:stop': () => services.recorder.stop('user'),
+    'recording:status': () => services.recorder.getState(),
   } satisfies RequestHandlers;
 }
 

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { CoverAnnouncement, CurrentTrack, Notice } from '../common/track.ts';
 import { AUDD_ENDPOINT, AuddClient } from './audd.ts';
 import { DiskCache } from './cache-manager.ts';
 import { CoverService, ITUNES_ENDPOINT } from './cover-service.ts';
@@ -12,11 +13,26 @@ import { createHttpClient, type HttpClient } from './net.ts';
 import { createPaths, ensureDirs, type Paths } from './paths.ts';
 import { RadioController } from './radio-controller.ts';
 import { RecognitionService } from './recognition.ts';
+import { Recorder } from './recorder.ts';
+import { DirectFeed, transcoderFeed } from './recording-feeds.ts';
+import type { RecordingFs } from './recording-file.ts';
 import { SavedTracks } from './saved-tracks.ts';
 import type { SecretStore } from './secret-store.ts';
 import { type Settings, SettingsService } from './settings.ts';
 import { StationManager } from './stations.ts';
-import { type SpawnFn, StreamPlayer } from './stream-player.ts';
+import { type PlayerStateEvent, type SpawnFn, StreamPlayer } from './stream-player.ts';
+
+const ACTIVE_STATES: ReadonlySet<string> = new Set(['connecting', 'buffering', 'playing', 'reconnecting']);
+
+/** A cover's file address as a path; covers come from the cover cache as `file:` addresses. */
+function coverPathOf(url: unknown): string | null {
+  if (typeof url !== 'string' || !url.startsWith('file:')) return null;
+  try {
+    return fileURLToPath(url);
+  } catch {
+    return null;
+  }
+}
 
 const APP_FOLDER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -40,6 +56,8 @@ export interface CreateServicesOptions {
   itunesEndpoint?: string;
   /** Extra trusted certificates for outgoing HTTPS (a private CA). */
   ca?: string | string[] | null;
+  /** The recorder's file operations (tests make a disk fail through it). */
+  recordingFs?: RecordingFs;
 }
 
 export type SettingsStep = 'cacheLimit' | 'proxy' | 'reconnectAttempts' | 'metadataEnabled' | 'historySize';
@@ -58,6 +76,7 @@ export interface Services {
   readonly metadata: MetadataReader;
   readonly controller: RadioController;
   readonly recognition: RecognitionService;
+  readonly recorder: Recorder;
   /** The transcoder in use, once the start-up check has chosen it; null plays directly. */
   readonly transcoder: Promise<TranscoderChoice | null>;
   applySettings(previous: Settings, next: Settings): SettingsStep[];
@@ -128,6 +147,52 @@ export function createServices(options: CreateServicesOptions): Services {
 
   const recognition = new RecognitionService({ player, settings, covers, audd, stations, logger });
 
+  const recorder = new Recorder({
+    rootDir: () => settings.get().recordingsDir,
+    // The page hears the transcoder's MP3 in transcoder mode and the station's own bytes in direct mode.
+    openFeed: () =>
+      player.mode === 'ffmpeg'
+        ? transcoderFeed(player)
+        : new DirectFeed({ url: player.url ?? '', proxy: settings.get().proxy, logger }),
+    playback: () => {
+      const station = controller.currentStation;
+      const track = controller.currentTrack;
+      const state = player.getState().state;
+      return {
+        station: station === null ? null : { id: station.id, name: station.name },
+        track:
+          track === null
+            ? null
+            : { artist: track.artist, title: track.title, coverPath: coverPathOf(track.cover_url) },
+        active: ACTIVE_STATES.has(state),
+      };
+    },
+    logger,
+    now,
+    ...(options.recordingFs ? { fs: options.recordingFs } : {}),
+  });
+  controller.on('player-state', (payload: PlayerStateEvent) =>
+    recorder.onPlayerState(payload.state, payload.stationId),
+  );
+  controller.on('track', (track: CurrentTrack | null) => {
+    if (track !== null)
+      recorder.onTrack(track.station_id, {
+        artist: track.artist,
+        title: track.title,
+        coverPath: coverPathOf(track.cover_url),
+      });
+  });
+  controller.on('track-cover', (cover: CoverAnnouncement) => {
+    const coverPath = coverPathOf(cover.cover_url);
+    if (coverPath !== null) recorder.onCover(cover.station_id, cover.artist, cover.title, coverPath);
+  });
+  // The page hears of the recorder through the controller, its one source of events.
+  recorder.on('state', (state) => controller.emit('recording', state));
+  recorder.on('failed', (failure) =>
+    controller.emit('notice', { level: 'error', message: failure.message } satisfies Notice),
+  );
+  void recorder.recoverLeftovers();
+
   const liveSteps: Array<[SettingsStep, (next: Settings) => void, (s: Settings) => unknown]> = [
     ['cacheLimit', (next) => cache.setLimit(next.coverCacheMb * 1024 * 1024), (s) => s.coverCacheMb],
     [
@@ -179,6 +244,7 @@ export function createServices(options: CreateServicesOptions): Services {
     metadata,
     controller,
     recognition,
+    recorder,
     transcoder,
     applySettings(previous, next) {
       const done: SettingsStep[] = [];
@@ -190,6 +256,7 @@ export function createServices(options: CreateServicesOptions): Services {
       return done;
     },
     async dispose() {
+      await recorder.dispose();
       await controller.dispose();
       history.close();
       await sweep;

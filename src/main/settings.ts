@@ -26,6 +26,7 @@ export const DEFAULTS: Readonly<Settings> = Object.freeze({
   trackNotifications: false,
   lastStationId: null,
   windowBounds: null,
+  recordingsDir: '',
 });
 
 const KEYS = Object.freeze(Object.keys(DEFAULTS) as SettingsKey[]);
@@ -99,6 +100,8 @@ function flag(value: unknown): FieldCheck<'muted'> {
   return typeof value === 'boolean' ? ok(value) : fail('Ожидается true/false');
 }
 
+const PATH_MAX = 1000;
+
 const AUDD_TOKEN_CHARS = /^[A-Za-z0-9._-]*$/;
 const AUDD_TOKEN_MAX = 128;
 
@@ -157,6 +160,13 @@ const VALIDATORS: { readonly [K in SettingsKey]: (value: unknown) => FieldCheck<
       : fail('Ожидается идентификатор станции или null');
   },
   windowBounds,
+  recordingsDir: (value) => {
+    const text = toText(value);
+    if (text === '') return ok('');
+    if (text.length > PATH_MAX || text.includes('\0')) return fail('Некорректный путь к папке записей');
+    // A relative path would depend on the folder the program was started from.
+    return path.isAbsolute(text) ? ok(path.normalize(text)) : fail('Папка записей — полный путь к папке');
+  },
 };
 
 export function isSettingsKey(key: unknown): key is SettingsKey {

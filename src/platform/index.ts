@@ -28,7 +28,7 @@
  * channel of the table before its handler is registered wait for it (up to `handlerWaitMs`).
  *
  * The `Desktop` object:
- * - `host` (ChannelHost): `handle(channel, handler)` for the 28 request channels only (another name
+ * - `host` (ChannelHost): `handle(channel, handler)` for the request channels of the table only (another name
  *   throws), `removeHandler(channel)`. A handler's result is sent as JSON; a thrown error reaches
  *   the page with its message only ("Внутренняя ошибка приложения" when it has none).
  * - `window` (ChannelWindow): `isDestroyed()` is true before `open()` and after the window is gone;

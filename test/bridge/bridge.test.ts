@@ -26,9 +26,9 @@ function makeScope(overrides: Partial<BridgeScope> = {}) {
 }
 
 describe('channel tables', () => {
-  it('has the 28 request and 9 event channels, each once, named group:action', () => {
-    expect(new Set(REQUEST_CHANNELS).size).toBe(28);
-    expect(new Set(EVENT_CHANNEL_NAMES).size).toBe(9);
+  it('has the 31 request and 10 event channels, each once, named group:action', () => {
+    expect(new Set(REQUEST_CHANNELS).size).toBe(31);
+    expect(new Set(EVENT_CHANNEL_NAMES).size).toBe(10);
     for (const name of REQUEST_CHANNELS) expect(name).toMatch(/^[a-z]+:[a-z-]+$/);
     for (const name of EVENT_CHANNEL_NAMES) expect(name).toMatch(/^event:[a-z-]+$/);
     expect(API_REQUESTS.map((r) => r.channel).sort()).toEqual([...REQUEST_CHANNELS].sort());
@@ -66,6 +66,7 @@ describe('installBridge', () => {
       settings: ['get', 'reset', 'update'],
       cache: ['clear', 'usage'],
       notices: ['on'],
+      recording: ['onState', 'start', 'status', 'stop'],
     });
     expect(Object.isFrozen(api)).toBe(true);
     for (const group of Object.values(api)) expect(Object.isFrozen(group)).toBe(true);

@@ -330,7 +330,7 @@ describe('composition without peers', () => {
       win.destroyed = false;
       ipc.dispose();
       made.controller.emit('track', null);
-      expect(win.sent).toHaveLength(9);
+      expect(win.sent).toHaveLength(Object.keys(EVENT_CHANNELS).length);
       expect(host.handlers.size).toBe(0);
     } finally {
       await made.dispose();

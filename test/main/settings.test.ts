@@ -30,6 +30,7 @@ const KEY_ORDER = [
   'trackNotifications',
   'lastStationId',
   'windowBounds',
+  'recordingsDir',
 ];
 
 function fileText(record: Settings): string {
@@ -55,6 +56,7 @@ describe('the settings table', () => {
       trackNotifications: false,
       lastStationId: null,
       windowBounds: null,
+      recordingsDir: '',
     });
     expect(Object.isFrozen(DEFAULTS)).toBe(true);
     expect(HISTORY_SIZES).toEqual([50, 100, 200, 500]);
@@ -114,6 +116,8 @@ describe('validateField', () => {
       { left: 5, top: 6, width: 7, height: 8, maximized: 1 },
       { left: 5, top: 6, width: 7, height: 8 },
     ],
+    ['recordingsDir', '  ', ''],
+    ['recordingsDir', ' /home/u/Music//Записи/ ', '/home/u/Music/Записи/'],
   ])('%s accepts %j as %j', (key, value, expected) => {
     expect(validateField(key, value)).toEqual({ kind: 'ok', value: expected });
   });
@@ -174,6 +178,8 @@ describe('validateField', () => {
       { left: 1e9, top: 0, width: 900, height: 800 },
       'Ожидается положение и размер окна или null',
     ],
+    ['recordingsDir', 'Music/Zeltar Radio', 'Папка записей — полный путь к папке'],
+    ['recordingsDir', '/a\u0000b', 'Некорректный путь к папке записей'],
   ])('%s refuses %j with %j', (key, value, error) => {
     expect(validateField(key, value)).toEqual({ kind: 'error', error });
   });

@@ -1,5 +1,6 @@
 import type { Station } from '../../common/station.ts';
 import type { CoverAnnouncement } from '../../common/track.ts';
+import type { RecordingExtension } from './recording-controls.ts';
 
 /**
  * Where the panels that live outside the station list and the now-playing controls plug in: the
@@ -13,6 +14,7 @@ export interface PageExtensions {
   recognition?: RecognitionExtension;
   dialogs?: DialogsExtension;
   desktop?: DesktopExtension;
+  recording?: RecordingExtension;
 }
 
 export interface VisualizerExtension {

@@ -5,6 +5,7 @@ import { createDialogs } from './dialogs/index.ts';
 import { lookUpElements } from './dom.ts';
 import { createLists } from './lists/lists.ts';
 import { createRecognition } from './recognition/panel.ts';
+import { createRecordingControls } from './recording-controls.ts';
 import { startPage } from './startup.ts';
 import { createState } from './state.ts';
 import { createVisualizer } from './visualizer/index.ts';
@@ -23,6 +24,7 @@ if (bridge) {
   app.ext.lists = createLists(app);
   app.ext.recognition = createRecognition(app);
   app.ext.dialogs = createDialogs(app);
+  app.ext.recording = createRecordingControls(app);
   app.ext.visualizer = createVisualizer(app);
   app.ext.desktop = createDesktopExtension(app);
   void startPage(app);

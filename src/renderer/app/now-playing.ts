@@ -112,6 +112,7 @@ export function renderNowPlaying(app: App): void {
   }
   app.ext.recognition?.render();
   app.ext.lists?.render?.();
+  app.ext.recording?.render();
   updateFavoriteButton(app);
   app.ext.desktop?.render();
 }
