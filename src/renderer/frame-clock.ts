@@ -68,7 +68,7 @@ export function createFrameClock(options: FrameClockOptions): FrameClock {
         timer = null;
         if (on && raf === null) raf = win.requestAnimationFrame(tick);
       },
-      Math.max(0, delay - 4),
+      delay,
     );
   }
 

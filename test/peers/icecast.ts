@@ -56,7 +56,8 @@ export interface IcecastPeer {
   stop(): Promise<void>;
 }
 
-const SOURCE_PASSWORD = 'sourcepw';
+/** The source password of every mount, for tests that feed a mount themselves (HTTP PUT). */
+export const SOURCE_PASSWORD = 'sourcepw';
 const ADMIN_USER = 'admin';
 const ADMIN_PASSWORD = 'adminpw';
 

@@ -81,6 +81,9 @@ const CALLS: [method: string, channel: string, arg: unknown][] = [
   ['settings.reset', 'settings:reset', undefined],
   ['cache.usage', 'cache:usage', undefined],
   ['cache.clear', 'cache:clear', undefined],
+  ['recording.start', 'recording:start', undefined],
+  ['recording.stop', 'recording:stop', undefined],
+  ['recording.status', 'recording:status', undefined],
 ];
 
 const EVENTS: [channel: string, via: string][] = [
@@ -93,6 +96,7 @@ const EVENTS: [channel: string, via: string][] = [
   ['event:station-info', 'player.onStationInfo'],
   ['event:history-added', 'history.onAdded'],
   ['event:notice', 'notices.on'],
+  ['event:recording', 'recording.onState'],
 ];
 
 type FixtureWindow = typeof globalThis & {

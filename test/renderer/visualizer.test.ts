@@ -274,12 +274,13 @@ describe.runIf(canRun)('the strip on a stream the page plays directly, with no a
     expect(app.services.player.getState().mode).toBe('direct');
     await page.waitForSelector('#visualizer:not(.is-idle)', { timeout: 5000 });
     expect(await backdrop(page)).toMatchObject({ attached: false, silent: true });
-    // the synthetic levels follow the clock: the bars of a steady tone would stand still
+    // the synthetic levels follow the clock (a few frames a second at rest): the bars of a steady
+    // tone would stand still
     const shots = await page.evaluate(async () => {
       const canvas = document.getElementById('visualizer') as HTMLCanvasElement;
       const out: string[] = [];
       for (let i = 0; i < 3; i += 1) {
-        await new Promise((resolve) => setTimeout(resolve, 150));
+        await new Promise((resolve) => setTimeout(resolve, 300));
         out.push(canvas.toDataURL());
       }
       return out;
