@@ -62,14 +62,11 @@ export function createFrameClock(options: FrameClockOptions): FrameClock {
 
   function schedule(delay: number): void {
     if (!on || raf !== null || timer !== null) return;
-    // the timer brings the clock near the next tick; the animation callback lines it up with the display
-    timer = win.setTimeout(
-      () => {
-        timer = null;
-        if (on && raf === null) raf = win.requestAnimationFrame(tick);
-      },
-      delay,
-    );
+    // the timer waits out the frame; the animation callback then lines the tick up with the display
+    timer = win.setTimeout(() => {
+      timer = null;
+      if (on && raf === null) raf = win.requestAnimationFrame(tick);
+    }, delay);
   }
 
   return {
