@@ -10,7 +10,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { MetadataReader } from '../src/main/metadata-reader.ts';
@@ -48,17 +48,20 @@ const FRAME_MS = (1152 / 44_100) * 1000;
 const tones = [toneFrames(440), toneFrames(1760)];
 
 /** The playout: tone A for 10 s, then tone B, and so on; the title changes with the first frame of each. */
-const source = http.request({
-  host: '127.0.0.1',
-  port: ice.port,
-  path: '/split',
-  method: 'PUT',
-  headers: {
-    authorization: `Basic ${Buffer.from(`source:${SOURCE_PASSWORD}`).toString('base64')}`,
-    'content-type': 'audio/mpeg',
-    'ice-public': '0',
-  },
-});
+// A raw socket: Node's client would send a body of unknown length chunked, and Icecast would pass the
+// chunk framing on to its listeners as if it were audio.
+const source = net.connect({ host: '127.0.0.1', port: ice.port });
+source.write(
+  [
+    'PUT /split HTTP/1.1',
+    `Host: 127.0.0.1:${ice.port}`,
+    `Authorization: Basic ${Buffer.from(`source:${SOURCE_PASSWORD}`).toString('base64')}`,
+    'Content-Type: audio/mpeg',
+    'Ice-Public: 0',
+    '',
+    '',
+  ].join('\r\n'),
+);
 source.on('error', () => {});
 const schedule: Buffer[] = [];
 const titleAt = new Map<number, string>();
