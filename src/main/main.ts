@@ -8,6 +8,7 @@ import {
   type Desktop,
   type DesktopOptions,
 } from '../platform/index.ts';
+import { hasCode } from './app-error.ts';
 import { selectTranscoder } from './ffmpeg-check.ts';
 import { registerIpc } from './ipc.ts';
 import { Logger } from './logger.ts';
@@ -189,7 +190,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     await window.open();
   } catch (error) {
     logger?.error('Не удалось запустить приложение', { error: asError(error) });
-    if ((error as { code?: unknown } | null)?.code === 'BROWSER_NOT_FOUND') {
+    if (hasCode(error, 'browser-not-found')) {
       // Without a browser there is no window to show the problem in: say it on the console.
       console.error((error as Error).message);
       exitCode = 1;

@@ -6,6 +6,7 @@ import type {
   TrackRecord,
   UnavailableNotice,
 } from '../common/track.ts';
+import { errorMessage } from './app-error.ts';
 import { extractIcyHeaders, IcyStreamParser, parseIcyBlock, parseStreamTitle } from './icy.ts';
 import { IcyClient, type IcyResponse } from './icy-client.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
@@ -277,7 +278,7 @@ export class MetadataReader extends EventEmitter<MetadataReaderEvents> {
       return;
     }
     const station = this.station!;
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorMessage(error);
     this.logger.warn('Метаданные: обрыв, переподключение', { station: station.id, error: reason });
     const attempt = this.attempt + 1;
     const delayMs = Math.min(this.retryMaxMs, this.retryBaseMs * 2 ** Math.min(attempt - 1, 6));

@@ -1,4 +1,5 @@
 import type { RecognitionResult } from '../common/recognition.ts';
+import { errorCode, errorMessage, hasCode } from './app-error.ts';
 import type { RecognizedTrack } from './audd.ts';
 import type { CoverResult, CoverStation } from './cover-service.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
@@ -58,10 +59,6 @@ function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Records what is on air, asks AudD what it is and finds a picture for it; one at a time. */
 export class RecognitionService {
   private readonly player: RecognitionPlayer;
@@ -117,7 +114,7 @@ export class RecognitionService {
       const found = await this.covers.findOnItunes(track.artist ?? '', track.title);
       if (found?.cover_url) return found;
     } catch (error) {
-      this.logger.debug('Распознавание: обложка не найдена', { error: messageOf(error) });
+      this.logger.debug('Распознавание: обложка не найдена', { error: errorMessage(error) });
     }
     try {
       const station = stationId !== null && this.stations ? this.stations.get(stationId) : null;
@@ -135,7 +132,7 @@ export class RecognitionService {
     try {
       audio = await this.player.collect(this.seconds);
     } catch (error) {
-      const stopped = (error as { code?: unknown } | null)?.code === 'stopped';
+      const stopped = hasCode(error, 'stopped');
       return {
         ok: false,
         code: 'no-audio',
@@ -152,7 +149,7 @@ export class RecognitionService {
     try {
       answer = await this.audd.recognize({ audio, token });
     } catch (error) {
-      const code = nonEmptyText((error as { code?: unknown } | null)?.code) ?? 'network';
+      const code = nonEmptyText(errorCode(error)) ?? 'network';
       // The key must not reach the log or the page even if some message carried it.
       const message = (
         nonEmptyText((error as { message?: unknown } | null)?.message) ?? RECOGNITION_MESSAGES.unavailable
