@@ -64,6 +64,7 @@ export function readBody(res: http.IncomingMessage, limits: BodyLimits): Promise
       if (!res.complete) settle(netError('EABORTED', 'Соединение прервано'));
     }
     function onError(error: Error & { code?: string }): void {
+      // Node reports a body cut short only this way; any other reset passes through as it is.
       const cutShort = error.code === 'ECONNRESET' && error.message === 'aborted';
       settle(cutShort ? netError('EABORTED', 'Соединение прервано', error) : error);
     }

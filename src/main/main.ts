@@ -13,7 +13,6 @@ import { selectTranscoder } from './ffmpeg-check.ts';
 import { registerIpc } from './ipc.ts';
 import { Logger } from './logger.ts';
 import { createPaths, defaultDataDir } from './paths.ts';
-import type { SecretStore } from './secret-store.ts';
 import { type CreateServicesOptions, createServices, type Services } from './services.ts';
 import { SessionMemory } from './session-memory.ts';
 
@@ -36,17 +35,16 @@ function appVersion(): string {
   }
 }
 
-export interface StartOptions {
+/** Options the entry hands on to the services as they are. */
+const SERVICE_KEYS = ['secrets', 'catalogFile', 'auddEndpoint', 'itunesEndpoint'] as const;
+
+export interface StartOptions extends Pick<CreateServicesOptions, (typeof SERVICE_KEYS)[number]> {
   argv?: readonly string[];
   env?: NodeJS.ProcessEnv;
   /** Replaces the data directory the environment would choose. */
   dataDir?: string;
   pageFile?: string;
   browserPath?: string;
-  secrets?: SecretStore;
-  catalogFile?: string;
-  auddEndpoint?: string;
-  itunesEndpoint?: string;
   /** Platform facilities the tests observe instead of the real desktop. */
   desktop?: Partial<
     Pick<DesktopOptions, 'openExternal' | 'openPath' | 'writeClipboard' | 'showOpenFileDialog'>
@@ -151,7 +149,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
       logger: logger.child('services'),
       transcoder,
     };
-    for (const key of ['secrets', 'catalogFile', 'auddEndpoint', 'itunesEndpoint'] as const) {
+    for (const key of SERVICE_KEYS) {
       if (options[key] !== undefined) Object.assign(serviceOptions, { [key]: options[key] });
     }
     services = createServices(serviceOptions);

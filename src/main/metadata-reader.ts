@@ -8,7 +8,7 @@ import type {
 } from '../common/track.ts';
 import { errorMessage } from './app-error.ts';
 import { extractIcyHeaders, IcyStreamParser, parseIcyBlock, parseStreamTitle } from './icy.ts';
-import { IcyClient, type IcyResponse } from './icy-client.ts';
+import { dropQuietly, IcyClient, type IcyResponse } from './icy-client.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
 import { netError } from './net.ts';
 
@@ -313,11 +313,8 @@ export class MetadataReader extends EventEmitter<MetadataReaderEvents> {
 
   private _dropClient(): void {
     const client = this.client;
-    if (client === null) return;
     this.client = null;
-    client.removeAllListeners();
-    client.on('error', () => {});
-    client.destroy();
+    if (client !== null) dropQuietly(client);
   }
 
   private _emitState(record: MetadataState): void {

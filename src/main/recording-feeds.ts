@@ -9,7 +9,7 @@
  */
 import { AppError } from './app-error.ts';
 import { extractIcyHeaders, IcyStreamParser } from './icy.ts';
-import { IcyClient, type IcyResponse } from './icy-client.ts';
+import { dropQuietly, IcyClient, type IcyResponse } from './icy-client.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
 
 export type RecordingFormat = 'mp3' | 'aac';
@@ -160,9 +160,7 @@ export class DirectFeed implements RecordingFeed {
   private drop(): void {
     const client = this.client;
     this.client = null;
-    if (client === null) return;
-    client.removeAllListeners();
-    client.destroy();
+    if (client !== null) dropQuietly(client);
   }
 }
 

@@ -444,12 +444,7 @@ export class StationManager {
     const id = freeId(slugify(fields.name), takenIds);
     takenIds.add(id);
     return {
-      name: fields.name,
-      stream_url: fields.stream_url,
-      logo_url: fields.logo_url,
-      genre: fields.genre,
-      bitrate: fields.bitrate,
-      metadata: fields.metadata,
+      ...fields,
       id,
       favorite: Boolean(favorite),
       builtin: false,
