@@ -1,5 +1,5 @@
 import type { RecognitionResult } from '../common/recognition.ts';
-import { errorCode, errorMessage, hasCode } from './app-error.ts';
+import { type ErrorCode, errorCode, errorMessage, hasCode } from './app-error.ts';
 import type { RecognizedTrack } from './audd.ts';
 import type { CoverResult, CoverStation } from './cover-service.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
@@ -55,6 +55,11 @@ function clampSeconds(value: unknown): number {
   return Math.min(MAX_SECONDS, Math.max(MIN_SECONDS, value));
 }
 
+/** A recognition that could not be made, with one of the table's codes. */
+function refusal(code: ErrorCode, message: string): RecognitionResult {
+  return { ok: false, code, message };
+}
+
 function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
@@ -88,13 +93,13 @@ export class RecognitionService {
 
   async recognize(): Promise<RecognitionResult> {
     // Tested and set with no wait in between, so two requests can never both get past here.
-    if (this.busy) return { ok: false, code: 'busy', message: RECOGNITION_MESSAGES.busy };
+    if (this.busy) return refusal('busy', RECOGNITION_MESSAGES.busy);
     const saved = this.settings.get().auddToken;
     const token = typeof saved === 'string' ? saved.trim() : '';
-    if (!token) return { ok: false, code: 'no-token', message: RECOGNITION_MESSAGES.noToken };
+    if (!token) return refusal('no-token', RECOGNITION_MESSAGES.noToken);
     const { state, stationId } = this.player.getState();
     if (state !== 'playing') {
-      return { ok: false, code: 'not-playing', message: RECOGNITION_MESSAGES.notPlaying };
+      return refusal('not-playing', RECOGNITION_MESSAGES.notPlaying);
     }
     this.busy = true;
     try {
@@ -132,12 +137,10 @@ export class RecognitionService {
     try {
       audio = await this.player.collect(this.seconds);
     } catch (error) {
-      const stopped = hasCode(error, 'stopped');
-      return {
-        ok: false,
-        code: 'no-audio',
-        message: stopped ? RECOGNITION_MESSAGES.stopped : RECOGNITION_MESSAGES.noAudio,
-      };
+      return refusal(
+        'no-audio',
+        hasCode(error, 'stopped') ? RECOGNITION_MESSAGES.stopped : RECOGNITION_MESSAGES.noAudio,
+      );
     }
     this.logger.info('Распознавание: фрагмент записан', {
       seconds: this.seconds,
