@@ -1,7 +1,7 @@
 /** What the page learns of a recording: its state, and the answer to a start. */
+import type { RecorderCode } from './error-codes.ts';
 
-export type RecorderCode =
-  'not-playing' | 'already-recording' | 'unsupported-format' | 'source-lost' | 'disk-full' | 'write-failed';
+export type { RecorderCode } from './error-codes.ts';
 
 export interface RecordingState {
   active: boolean;

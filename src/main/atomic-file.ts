@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { hasCode } from './app-error.ts';
 
 /**
  * Replaces `target` whole: the data goes to `<target>.tmp`, is flushed to disk, and the sibling is
@@ -86,7 +87,7 @@ export function copyAsideSync(file: string, nowMs: number = Date.now()): string 
       fs.copyFileSync(file, target, fs.constants.COPYFILE_EXCL);
       return target;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      if (!hasCode(error, 'EEXIST')) throw error;
     }
   }
 }

@@ -1,7 +1,10 @@
 import crypto from 'node:crypto';
+import type { AuddErrorCode } from '../common/error-codes.ts';
 import type { RecognizedTrack } from '../common/recognition.ts';
+import { AppError, errorCode, errorMessage } from './app-error.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
 
+export type { AuddErrorCode } from '../common/error-codes.ts';
 export type { RecognizedTrack } from '../common/recognition.ts';
 
 export const AUDD_ENDPOINT = 'https://api.audd.io/';
@@ -10,19 +13,6 @@ export const RESPONSE_LIMIT_BYTES = 512 * 1024;
 export const MIN_AUDIO_BYTES = 8 * 1024;
 export const MAX_AUDIO_BYTES = 10 * 1024 * 1024;
 export const DEFAULT_FILENAME = 'sample.mp3';
-
-export type AuddErrorCode =
-  | 'no-token'
-  | 'bad-audio'
-  | 'network'
-  | 'timeout'
-  | 'auth'
-  | 'limit'
-  | 'region'
-  | 'audd'
-  | 'http'
-  | 'bad-response'
-  | 'too-large';
 
 export const AUDD_MESSAGES = Object.freeze({
   noToken: 'Ключ AudD не задан: добавьте его в настройках',
@@ -49,14 +39,13 @@ export interface AuddErrorDetails {
   cause?: unknown;
 }
 
-export class AuddError extends Error {
+/** The application's coded error, named and with the details the recognition flow reads. */
+export class AuddError extends AppError<AuddErrorCode> {
   override readonly name = 'AuddError';
-  readonly code: AuddErrorCode;
   readonly details: AuddErrorDetails;
 
   constructor(code: AuddErrorCode, message: string, details: AuddErrorDetails = {}) {
-    super(message, details.cause === undefined ? undefined : { cause: details.cause });
-    this.code = code;
+    super(code, message, details.cause);
     this.details = details;
   }
 }
@@ -193,15 +182,6 @@ function withoutToken(error: AuddError, token: string): AuddError {
   return new AuddError('audd', error.message.split(token).join('***'), error.details);
 }
 
-function errorCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : '';
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * A failed exchange. The service was reached when its answer was too long to take or not HTTP at
  * all (Node's parser codes begin with HPE_), so those are not blamed on the user's connection.
@@ -256,7 +236,7 @@ export class AuddClient {
         maxBytes: RESPONSE_LIMIT_BYTES,
       });
     } catch (error) {
-      const code = errorCode(error);
+      const code = errorCode(error) ?? '';
       this.logger.warn('AudD: сеть', { code, error: errorMessage(error) });
       throw transportError(code, error);
     }

@@ -1,5 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import type { CoverOrigin } from '../common/track.ts';
+import { errorMessage } from './app-error.ts';
 import { type CacheHit, type CacheMeta, type CacheUsage, extFromUrl, hashKey } from './cache-manager.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
 
@@ -138,10 +139,6 @@ function headerText(value: string | string[] | undefined): string {
   return Array.isArray(value) ? (value[0] ?? '') : (value ?? '');
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function textOrEmpty(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
@@ -207,7 +204,7 @@ export class CoverService {
       }
       return await this.fallback(station);
     } catch (error) {
-      this.logger.debug('Обложка: ошибка поиска обложки', { error: messageOf(error) });
+      this.logger.debug('Обложка: ошибка поиска обложки', { error: errorMessage(error) });
       return { ...NO_COVER };
     }
   }
@@ -284,7 +281,7 @@ export class CoverService {
       this.logger.debug('Обложка: найдена в iTunes', { artist, title, itunesId: meta.itunesId });
       return this.result(hit, 'itunes');
     } catch (error) {
-      this.logger.debug('Обложка: ошибка поиска в iTunes', { artist, title, error: messageOf(error) });
+      this.logger.debug('Обложка: ошибка поиска в iTunes', { artist, title, error: errorMessage(error) });
       return null;
     }
   }
@@ -316,7 +313,7 @@ export class CoverService {
       const ext = extFromUrl(url, headerText(response.headers?.['content-type']));
       return this.cache.put(key, body, { ext, meta });
     } catch (error) {
-      this.logger.debug('Обложка: не удалось скачать изображение', { url, error: messageOf(error) });
+      this.logger.debug('Обложка: не удалось скачать изображение', { url, error: errorMessage(error) });
       return null;
     }
   }

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { AppError, errorMessage, hasCode } from './app-error.ts';
 import { copyAsideSync, moveAsideSync, writeFileAtomicSync } from './atomic-file.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
 
@@ -34,13 +35,12 @@ export interface DataFileOptions {
 }
 
 /** A write refused because the file on disk holds data that could not be kept anywhere else. */
-export class DataFileBlockedError extends Error {
-  readonly code = 'DATA_FILE_BLOCKED';
-
-  constructor(file: string, cause: unknown) {
-    super(`Файл ${path.basename(file)} не удалось сохранить в стороне, он не будет перезаписан`, { cause });
-    this.name = 'DataFileBlockedError';
-  }
+function blockedError(file: string, cause: unknown): AppError<'data-file-blocked'> {
+  return new AppError(
+    'data-file-blocked',
+    `Файл ${path.basename(file)} не удалось сохранить в стороне, он не будет перезаписан`,
+    cause,
+  );
 }
 
 function asError(value: unknown): Error {
@@ -49,8 +49,7 @@ function asError(value: unknown): Error {
 
 // No file, or a file where a folder of its path should be: nothing to read and nothing to keep.
 function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
+  return hasCode(error, 'ENOENT', 'ENOTDIR');
 }
 
 /**
@@ -69,7 +68,7 @@ export class DataFile {
   // What must happen to the file on disk before anything may replace it.
   private pending: 'move' | 'copy' | null = null;
   private dropped = 0;
-  private blocked: DataFileBlockedError | null = null;
+  private blocked: AppError<'data-file-blocked'> | null = null;
 
   constructor(options: DataFileOptions) {
     this.file = path.resolve(options.file);
@@ -123,7 +122,7 @@ export class DataFile {
     if (this.pending === null) this.pending = 'copy';
   }
 
-  /** Replaces the file whole, after keeping what must be kept; throws {@link DataFileBlockedError}. */
+  /** Replaces the file whole, after keeping what must be kept; fails `data-file-blocked` when it cannot. */
   write(data: string | Uint8Array): void {
     if (!this.preserve()) throw this.blocked;
     fs.mkdirSync(path.dirname(this.file), { recursive: true });
@@ -142,8 +141,8 @@ export class DataFile {
     } catch (error) {
       // Gone in the meantime: there is nothing left to protect.
       if (!isMissing(error)) {
-        this.blocked = new DataFileBlockedError(this.file, error);
-        this.logger.error(this.texts.cannotMoveAside, { file: this.file, error: asError(error).message });
+        this.blocked = blockedError(this.file, error);
+        this.logger.error(this.texts.cannotMoveAside, { file: this.file, error: errorMessage(error) });
         return false;
       }
     }

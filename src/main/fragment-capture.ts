@@ -1,16 +1,8 @@
 /** Recording a few seconds of the transcoded stream for track recognition. */
+import type { CaptureCode } from '../common/error-codes.ts';
+import { AppError } from './app-error.ts';
 
-export type CaptureCode = 'no-audio' | 'stopped';
-
-export class CaptureError extends Error {
-  readonly code: CaptureCode;
-
-  constructor(code: CaptureCode, message: string) {
-    super(message);
-    this.name = 'CaptureError';
-    this.code = code;
-  }
-}
+export type { CaptureCode } from '../common/error-codes.ts';
 
 export const CAPTURE_TEXTS = Object.freeze({
   notOnAir: 'Эфир ещё не звучит',
@@ -45,7 +37,7 @@ export interface Collector {
   target: number;
   minimum: number;
   resolve: (fragment: Buffer) => void;
-  reject: (error: CaptureError) => void;
+  reject: (error: AppError<CaptureCode>) => void;
   done: boolean;
   timer: NodeJS.Timeout | null;
 }
@@ -69,7 +61,7 @@ export class FragmentCaptures {
       collector.timer = setTimeout(
         () => {
           if (collector.size >= collector.minimum) this.finish(collector, null);
-          else this.finish(collector, new CaptureError('no-audio', CAPTURE_TEXTS.silent));
+          else this.finish(collector, new AppError('no-audio', CAPTURE_TEXTS.silent));
         },
         seconds * 1000 + GRACE_MS,
       );
@@ -88,7 +80,7 @@ export class FragmentCaptures {
   }
 
   /** Ends one capture once: with what it holds, or with the error given. */
-  finish(collector: Collector, error: CaptureError | null): void {
+  finish(collector: Collector, error: AppError<CaptureCode> | null): void {
     if (collector.done) return;
     collector.done = true;
     this.collectors.delete(collector);
@@ -99,7 +91,7 @@ export class FragmentCaptures {
   }
 
   /** Fails every pending capture with one error. */
-  settle(error: CaptureError): void {
+  settle(error: AppError<CaptureCode>): void {
     for (const collector of [...this.collectors]) this.finish(collector, error);
   }
 }

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { HistoryClearResult, HistoryEntry } from '../common/history.ts';
+import { AppError, errorMessage } from './app-error.ts';
 import { type HistoryKind, type HistoryRecord, type HistoryStore, SOURCE_ICY } from './history-record.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
 
@@ -54,22 +55,9 @@ export interface HistoryServiceEvents {
   cleared: [HistoryClearedEvent];
 }
 
-export class HistoryWriteError extends Error {
-  readonly code = 'HISTORY_WRITE_FAILED';
-
-  constructor(cause: unknown) {
-    super(HISTORY_SAVE_FAILED, { cause });
-    this.name = 'HistoryWriteError';
-  }
-}
-
 function text(value: unknown): string {
   if (value === null || value === undefined) return '';
   return typeof value === 'string' ? value : String(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -130,7 +118,7 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
       });
     } catch (error) {
       this.logger.error('История: не удалось сохранить запись', { error });
-      this.emitError(new HistoryWriteError(error));
+      this.emitError(new AppError('history-write-failed', HISTORY_SAVE_FAILED, error));
       return null;
     }
     this.last = { ...stored };
@@ -138,7 +126,7 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
     try {
       this.store.trim(stationId, this.historySize());
     } catch (error) {
-      this.logger.warn('История: не удалось обрезать до лимита', { error: messageOf(error) });
+      this.logger.warn('История: не удалось обрезать до лимита', { error: errorMessage(error) });
     }
 
     const entry = this.toEntry(stored, options.stationName ?? '');
@@ -158,7 +146,10 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
     try {
       if (!this.store.setCover(id, relative)) return null;
     } catch (error) {
-      this.logger.warn('История: не удалось привязать обложку', { historyId: id, error: messageOf(error) });
+      this.logger.warn('История: не удалось привязать обложку', {
+        historyId: id,
+        error: errorMessage(error),
+      });
       return null;
     }
     if (this.last && this.last.id === id) this.last.cover_path = relative;
@@ -208,7 +199,7 @@ export class HistoryService extends EventEmitter<HistoryServiceEvents> {
       try {
         removed += this.store.trim(String(stationId), size);
       } catch (error) {
-        this.logger.warn('История: ошибка обрезки', { stationId, error: messageOf(error) });
+        this.logger.warn('История: ошибка обрезки', { stationId, error: errorMessage(error) });
       }
     }
     return removed;

@@ -1,3 +1,4 @@
+import { errorMessage } from './app-error.ts';
 import { JsonHistoryStore } from './history-json.ts';
 import type { HistoryStore } from './history-record.ts';
 import { SqliteHistoryStore, type SqliteLoader } from './history-sqlite.ts';
@@ -38,7 +39,7 @@ export function createHistoryStore(options: CreateHistoryStoreOptions): HistoryS
     });
   } catch (error) {
     logger.warn('История: SQLite недоступен, переключаемся на JSON', {
-      error: error instanceof Error ? error.message : String(error),
+      error: errorMessage(error),
     });
     return json();
   }

@@ -1,6 +1,10 @@
 import type http from 'node:http';
 import { netError, timeoutError } from './net-error.ts';
 
+function cutShort(cause?: unknown): Error {
+  return netError('EABORTED', 'Соединение прервано', cause);
+}
+
 export interface BodyLimits {
   maxBytes: number;
   /** The longest pause between two pieces. */
@@ -58,14 +62,15 @@ export function readBody(res: http.IncomingMessage, limits: BodyLimits): Promise
       settle(null);
     }
     function onAborted(): void {
-      settle(netError('EABORTED', 'Соединение прервано'));
+      settle(cutShort());
     }
     function onClose(): void {
-      if (!res.complete) settle(netError('EABORTED', 'Соединение прервано'));
+      if (!res.complete) settle(cutShort());
     }
     function onError(error: Error & { code?: string }): void {
-      const cutShort = error.code === 'ECONNRESET' && error.message === 'aborted';
-      settle(cutShort ? netError('EABORTED', 'Соединение прервано', error) : error);
+      // Node reports a body cut short only this way; any other reset passes through as it is.
+      const aborted = error.code === 'ECONNRESET' && error.message === 'aborted';
+      settle(aborted ? cutShort(error) : error);
     }
 
     if (res.readableEnded) {

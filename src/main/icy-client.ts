@@ -11,6 +11,20 @@ export { parseHeaderLines, parseStatusLine } from './response-head.ts';
 
 export const MAX_HEADER_BYTES = 65_536;
 
+/** What `dropQuietly` closes: a socket or a client of one. */
+export interface Droppable {
+  removeAllListeners(): unknown;
+  on(event: 'error', listener: () => void): unknown;
+  destroy(): unknown;
+}
+
+/** Stops hearing a connection (a late error of it is swallowed, not thrown) and closes it. */
+export function dropQuietly(target: Droppable): void {
+  target.removeAllListeners();
+  target.on('error', () => {});
+  target.destroy();
+}
+
 export interface IcyClientOptions {
   proxy?: string | null;
   timeoutMs?: number;
@@ -260,13 +274,9 @@ export class IcyClient extends EventEmitter<IcyClientEvents> {
     }
   }
 
-  /** Stops hearing the current socket (a late error of it is swallowed) and closes it. */
   private _dropSocket(): void {
     const socket = this.socket;
-    if (socket === null) return;
     this.socket = null;
-    socket.removeAllListeners();
-    socket.on('error', () => {});
-    socket.destroy();
+    if (socket !== null) dropQuietly(socket);
   }
 }

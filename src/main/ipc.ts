@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { RequestHandlers } from '../common/api.ts';
 import type { AppInfo, ControllerEventName } from '../common/channels.ts';
 import { EVENT_CHANNELS } from '../common/channels.ts';
+import { errorMessage } from './app-error.ts';
 import type { ChannelHost, ChannelWindow, DesktopShell } from './desktop.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
 import type { Services } from './services.ts';
@@ -76,7 +77,7 @@ function requestHandlers(options: RegisterIpcOptions, logger: LoggerLike): Reque
         return true;
       } catch (error) {
         logger.error('Не удалось открыть каталог логов', {
-          error: error instanceof Error ? error.message : String(error),
+          error: errorMessage(error),
         });
         return false;
       }
@@ -187,7 +188,7 @@ export function registerIpc(options: RegisterIpcOptions): { dispose(): void } {
       } catch (error) {
         logger.warn('Ошибка IPC', {
           channel,
-          error: error instanceof Error ? error.message : String(error),
+          error: errorMessage(error),
         });
       }
     };

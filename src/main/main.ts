@@ -8,11 +8,11 @@ import {
   type Desktop,
   type DesktopOptions,
 } from '../platform/index.ts';
+import { hasCode } from './app-error.ts';
 import { selectTranscoder } from './ffmpeg-check.ts';
 import { registerIpc } from './ipc.ts';
 import { Logger } from './logger.ts';
 import { createPaths, defaultDataDir } from './paths.ts';
-import type { SecretStore } from './secret-store.ts';
 import { type CreateServicesOptions, createServices, type Services } from './services.ts';
 import { SessionMemory } from './session-memory.ts';
 
@@ -35,17 +35,16 @@ function appVersion(): string {
   }
 }
 
-export interface StartOptions {
+/** Options the entry hands on to the services as they are. */
+const SERVICE_KEYS = ['secrets', 'catalogFile', 'auddEndpoint', 'itunesEndpoint'] as const;
+
+export interface StartOptions extends Pick<CreateServicesOptions, (typeof SERVICE_KEYS)[number]> {
   argv?: readonly string[];
   env?: NodeJS.ProcessEnv;
   /** Replaces the data directory the environment would choose. */
   dataDir?: string;
   pageFile?: string;
   browserPath?: string;
-  secrets?: SecretStore;
-  catalogFile?: string;
-  auddEndpoint?: string;
-  itunesEndpoint?: string;
   /** Platform facilities the tests observe instead of the real desktop. */
   desktop?: Partial<
     Pick<DesktopOptions, 'openExternal' | 'openPath' | 'writeClipboard' | 'showOpenFileDialog'>
@@ -143,37 +142,10 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
       process.on('unhandledRejection', onUnhandled);
     }
 
-    // Runs beside the window's start: only a play that comes before it ends waits for it.
-    const transcoder = selectTranscoder({ env, logger: logger.child('ffmpeg') });
-    const serviceOptions: CreateServicesOptions = {
-      dataDir: paths.root,
-      logger: logger.child('services'),
-      transcoder,
-    };
-    for (const key of ['secrets', 'catalogFile', 'auddEndpoint', 'itunesEndpoint'] as const) {
-      if (options[key] !== undefined) Object.assign(serviceOptions, { [key]: options[key] });
-    }
-    services = createServices(serviceOptions);
-    logger.info('Сервисы готовы', {
-      stations: services.stations.count(),
-      history: services.history.kind,
-    });
-
+    services = startServices(options, { root: paths.root, env, logger });
     memory = new SessionMemory({ settings: services.settings, controller: services.controller });
-    const remembered = memory;
-    // The colour scheme comes from the settings from the first frame; app mode has no menu bar.
-    desktop = createDesktop({
-      pageFile: options.pageFile ?? defaultPageFile(),
-      userDataDir: path.join(paths.root, 'Browser'),
-      theme: services.settings.get().theme,
-      bounds: remembered.windowBounds,
-      dev,
-      env,
-      logger,
-      ...(options.browserPath ? { browserPath: options.browserPath } : {}),
-      ...options.desktop,
-    });
-    const window = desktop;
+    const window = createWindow(options, { root: paths.root, env, dev, logger, services, memory });
+    desktop = window;
     ipc = registerIpc({
       services,
       host: window.host,
@@ -183,13 +155,11 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
       version,
       runtime: RUNTIME,
     });
-    window.on('renderer-crash', (details) => logger?.error('Процесс рендерера завершился', { details }));
     window.on('window-all-closed', () => void quit());
-    window.on('bounds', (rect) => remembered.rememberWindow(rect));
     await window.open();
   } catch (error) {
     logger?.error('Не удалось запустить приложение', { error: asError(error) });
-    if ((error as { code?: unknown } | null)?.code === 'BROWSER_NOT_FOUND') {
+    if (hasCode(error, 'browser-not-found')) {
       // Without a browser there is no window to show the problem in: say it on the console.
       console.error((error as Error).message);
       exitCode = 1;
@@ -207,6 +177,61 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     quit,
     exited,
   };
+}
+
+interface StartContext {
+  root: string;
+  env: NodeJS.ProcessEnv;
+  logger: Logger;
+}
+
+/** The transcoder search and the services; the search runs on beside the window's start. */
+function startServices(options: StartOptions, { root, env, logger }: StartContext): Services {
+  // Only a play that comes before the search ends waits for it.
+  const transcoder = selectTranscoder({ env, logger: logger.child('ffmpeg') });
+  const serviceOptions: CreateServicesOptions = {
+    dataDir: root,
+    logger: logger.child('services'),
+    transcoder,
+  };
+  for (const key of SERVICE_KEYS) {
+    if (options[key] !== undefined) Object.assign(serviceOptions, { [key]: options[key] });
+  }
+  const services = createServices(serviceOptions);
+  logger.info('Сервисы готовы', {
+    stations: services.stations.count(),
+    history: services.history.kind,
+  });
+  return services;
+}
+
+/** The window, not yet opened, in the remembered place and the colour scheme of the settings. */
+function createWindow(
+  options: StartOptions,
+  {
+    root,
+    env,
+    logger,
+    dev,
+    services,
+    memory,
+  }: StartContext & { dev: boolean; services: Services; memory: SessionMemory },
+): Desktop {
+  // The colour scheme comes from the settings from the first frame; app mode has no menu bar.
+  const window = createDesktop({
+    pageFile: options.pageFile ?? defaultPageFile(),
+    userDataDir: path.join(root, 'Browser'),
+    theme: services.settings.get().theme,
+    bounds: memory.windowBounds,
+    dev,
+    env,
+    logger,
+    ...(options.browserPath ? { browserPath: options.browserPath } : {}),
+    ...options.desktop,
+  });
+  window.on('renderer-crash', (details) => logger.error('Процесс рендерера завершился', { details }));
+  window.on('bounds', (rect) => memory.rememberWindow(rect));
+  return window;
 }
 
 function asError(value: unknown): Error | string {

@@ -6,8 +6,9 @@ import type {
   TrackRecord,
   UnavailableNotice,
 } from '../common/track.ts';
+import { errorMessage } from './app-error.ts';
 import { extractIcyHeaders, IcyStreamParser, parseIcyBlock, parseStreamTitle } from './icy.ts';
-import { IcyClient, type IcyResponse } from './icy-client.ts';
+import { dropQuietly, IcyClient, type IcyResponse } from './icy-client.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
 import { netError } from './net.ts';
 
@@ -277,7 +278,7 @@ export class MetadataReader extends EventEmitter<MetadataReaderEvents> {
       return;
     }
     const station = this.station!;
-    const reason = error instanceof Error ? error.message : String(error);
+    const reason = errorMessage(error);
     this.logger.warn('Метаданные: обрыв, переподключение', { station: station.id, error: reason });
     const attempt = this.attempt + 1;
     const delayMs = Math.min(this.retryMaxMs, this.retryBaseMs * 2 ** Math.min(attempt - 1, 6));
@@ -312,11 +313,8 @@ export class MetadataReader extends EventEmitter<MetadataReaderEvents> {
 
   private _dropClient(): void {
     const client = this.client;
-    if (client === null) return;
     this.client = null;
-    client.removeAllListeners();
-    client.on('error', () => {});
-    client.destroy();
+    if (client !== null) dropQuietly(client);
   }
 
   private _emitState(record: MetadataState): void {

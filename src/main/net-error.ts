@@ -1,13 +1,13 @@
 /** The HTTP client's failures: a text `code` to branch on and a Russian message for the user. */
+import type { NetCode } from '../common/error-codes.ts';
+import { AppError, errorCode } from './app-error.ts';
 
-export interface NetError extends Error {
-  code: string;
-}
+export type { NetCode } from '../common/error-codes.ts';
 
-export function netError(code: string, message: string, cause?: unknown): NetError {
-  const error = new Error(message, cause === undefined ? undefined : { cause }) as NetError;
-  error.code = code;
-  return error;
+export type NetError = AppError<NetCode>;
+
+export function netError(code: NetCode, message: string, cause?: unknown): NetError {
+  return new AppError(code, message, cause);
 }
 
 export function timeoutError(what?: string | null): NetError {
@@ -20,10 +20,9 @@ const OFFLINE_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'ENETUNREACH', 'EHOSTUN
 
 /** Turns any failure into what the user is told; callers branch on `kind`. */
 export function classifyNetError(error: unknown): { kind: NetErrorKind; userMessage: string } {
-  const record =
-    typeof error === 'object' && error !== null ? (error as { code?: unknown; message?: unknown }) : {};
-  const code = typeof record.code === 'string' ? record.code : '';
-  const message = typeof record.message === 'string' ? record.message.toLowerCase() : '';
+  const code = errorCode(error) ?? '';
+  const text = (error as { message?: unknown } | null | undefined)?.message;
+  const message = typeof text === 'string' ? text.toLowerCase() : '';
   if (code === 'ETIMEDOUT' || message.includes('timeout') || message.includes('время ожидания')) {
     return { kind: 'timeout', userMessage: 'Превышено время ожидания' };
   }

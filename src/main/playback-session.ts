@@ -5,7 +5,8 @@
  * has ended or been replaced, so nothing left from an earlier playback can act on a newer one.
  */
 import type http from 'node:http';
-import { CAPTURE_TEXTS, CaptureError, FragmentCaptures } from './fragment-capture.ts';
+import { AppError } from './app-error.ts';
+import { CAPTURE_TEXTS, FragmentCaptures } from './fragment-capture.ts';
 import type { LocalStream } from './local-stream.ts';
 import type { LoggerLike } from './logger.ts';
 import { endTranscoder, type Transcoder } from './transcoder.ts';
@@ -163,7 +164,7 @@ export class PlaybackSession {
   }
 
   private async shut(): Promise<void> {
-    this.captures.settle(new CaptureError('stopped', CAPTURE_TEXTS.stopped));
+    this.captures.settle(new AppError('stopped', CAPTURE_TEXTS.stopped));
     this.ended = true;
     for (const name of [...this.timers.keys()]) this.cancel(name);
     const exit = this.releaseTranscoder();

@@ -2,6 +2,7 @@ import https from 'node:https';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import tls from 'node:tls';
+import { AppError } from './app-error.ts';
 import { ResponseHeadReader } from './response-head.ts';
 
 /** The proxy setting after normalisation; `auth` is "user:password", percent-decoded. */
@@ -11,16 +12,6 @@ export interface NormalizedProxy {
   host: string;
   port: number;
   auth: string | null;
-}
-
-export interface CodedError extends Error {
-  code: string;
-}
-
-function codedError(code: string, message: string, cause?: unknown): CodedError {
-  const error = new Error(message, cause === undefined ? undefined : { cause }) as CodedError;
-  error.code = code;
-  return error;
 }
 
 const SCHEME_PREFIX = /^[a-z][a-z0-9+.-]*:\/\//i;
@@ -137,7 +128,7 @@ export function connectThroughProxy(
       reject(error);
     };
     const timer = setTimeout(() => {
-      fail(codedError('ETIMEDOUT', 'Превышено время ожидания прокси'));
+      fail(new AppError('ETIMEDOUT', 'Превышено время ожидания прокси'));
     }, timeoutMs);
 
     function onConnect(): void {
@@ -156,7 +147,7 @@ export function connectThroughProxy(
       const { head, rest } = progress;
       const status = PROXY_STATUS_LINE.test(head.statusLine) ? String(head.statusCode) : null;
       if (status !== '200') {
-        fail(codedError('EPROXY', `Прокси отклонил CONNECT (${status ?? 'нет ответа'})`));
+        fail(new AppError('EPROXY', `Прокси отклонил CONNECT (${status ?? 'нет ответа'})`));
         return;
       }
       settled = true;
@@ -171,7 +162,7 @@ export function connectThroughProxy(
     // A proxy that hangs up before a complete reply has refused the tunnel; waiting for the timer
     // would only report a time-out that never happened.
     function onClose(): void {
-      fail(codedError('EPROXY', 'Прокси отклонил CONNECT (нет ответа)'));
+      fail(new AppError('EPROXY', 'Прокси отклонил CONNECT (нет ответа)'));
     }
 
     socket.once('connect', onConnect);

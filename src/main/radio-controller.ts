@@ -8,6 +8,7 @@ import type {
   CurrentTrack,
   Notice,
 } from '../common/track.ts';
+import { errorMessage } from './app-error.ts';
 import type { CoverService } from './cover-service.ts';
 import type { HistoryEntry, HistoryService } from './history-service.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
@@ -232,7 +233,7 @@ export class RadioController extends EventEmitter<ControllerEvents> {
         } satisfies CoverAnnouncement);
       } catch (error) {
         this.logger.warn('Обложка: не удалось обработать', {
-          error: error instanceof Error ? error.message : String(error),
+          error: errorMessage(error),
         });
       }
     })();

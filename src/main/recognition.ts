@@ -1,4 +1,5 @@
 import type { RecognitionResult } from '../common/recognition.ts';
+import { type ErrorCode, errorCode, errorMessage, hasCode } from './app-error.ts';
 import type { RecognizedTrack } from './audd.ts';
 import type { CoverResult, CoverStation } from './cover-service.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
@@ -54,12 +55,13 @@ function clampSeconds(value: unknown): number {
   return Math.min(MAX_SECONDS, Math.max(MIN_SECONDS, value));
 }
 
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
+/** A recognition that could not be made, with one of the table's codes. */
+function refusal(code: ErrorCode, message: string): RecognitionResult {
+  return { ok: false, code, message };
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
 }
 
 /** Records what is on air, asks AudD what it is and finds a picture for it; one at a time. */
@@ -91,13 +93,13 @@ export class RecognitionService {
 
   async recognize(): Promise<RecognitionResult> {
     // Tested and set with no wait in between, so two requests can never both get past here.
-    if (this.busy) return { ok: false, code: 'busy', message: RECOGNITION_MESSAGES.busy };
+    if (this.busy) return refusal('busy', RECOGNITION_MESSAGES.busy);
     const saved = this.settings.get().auddToken;
     const token = typeof saved === 'string' ? saved.trim() : '';
-    if (!token) return { ok: false, code: 'no-token', message: RECOGNITION_MESSAGES.noToken };
+    if (!token) return refusal('no-token', RECOGNITION_MESSAGES.noToken);
     const { state, stationId } = this.player.getState();
     if (state !== 'playing') {
-      return { ok: false, code: 'not-playing', message: RECOGNITION_MESSAGES.notPlaying };
+      return refusal('not-playing', RECOGNITION_MESSAGES.notPlaying);
     }
     this.busy = true;
     try {
@@ -117,7 +119,7 @@ export class RecognitionService {
       const found = await this.covers.findOnItunes(track.artist ?? '', track.title);
       if (found?.cover_url) return found;
     } catch (error) {
-      this.logger.debug('Распознавание: обложка не найдена', { error: messageOf(error) });
+      this.logger.debug('Распознавание: обложка не найдена', { error: errorMessage(error) });
     }
     try {
       const station = stationId !== null && this.stations ? this.stations.get(stationId) : null;
@@ -135,12 +137,10 @@ export class RecognitionService {
     try {
       audio = await this.player.collect(this.seconds);
     } catch (error) {
-      const stopped = (error as { code?: unknown } | null)?.code === 'stopped';
-      return {
-        ok: false,
-        code: 'no-audio',
-        message: stopped ? RECOGNITION_MESSAGES.stopped : RECOGNITION_MESSAGES.noAudio,
-      };
+      return refusal(
+        'no-audio',
+        hasCode(error, 'stopped') ? RECOGNITION_MESSAGES.stopped : RECOGNITION_MESSAGES.noAudio,
+      );
     }
     this.logger.info('Распознавание: фрагмент записан', {
       seconds: this.seconds,
@@ -152,7 +152,7 @@ export class RecognitionService {
     try {
       answer = await this.audd.recognize({ audio, token });
     } catch (error) {
-      const code = nonEmptyText((error as { code?: unknown } | null)?.code) ?? 'network';
+      const code = nonEmptyText(errorCode(error)) ?? 'network';
       // The key must not reach the log or the page even if some message carried it.
       const message = (
         nonEmptyText((error as { message?: unknown } | null)?.message) ?? RECOGNITION_MESSAGES.unavailable

@@ -13,22 +13,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { RecorderCode, RecordingStartResult, RecordingState } from '../common/recording.ts';
+import { errorCode, errorMessage, hasCode } from './app-error.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
-import { FeedError, type RecordingFeed } from './recording-feeds.ts';
+import type { RecordingFeed } from './recording-feeds.ts';
 import { NODE_FS, type RecordingFs, TrackFile } from './recording-file.ts';
 import { PART_SUFFIX, recoveredName, safeName, UNKNOWN_STATION } from './recording-names.ts';
 
 export type { RecorderCode, RecordingStartResult, RecordingState } from '../common/recording.ts';
-
-export class RecorderError extends Error {
-  readonly code: RecorderCode;
-
-  constructor(code: RecorderCode, message: string, cause?: unknown) {
-    super(message, cause === undefined ? undefined : { cause });
-    this.name = 'RecorderError';
-    this.code = code;
-  }
-}
 
 export const RECORDER_TEXTS = Object.freeze({
   notPlaying: 'Запись возможна, только когда станция звучит',
@@ -38,7 +29,7 @@ export const RECORDER_TEXTS = Object.freeze({
   sourceLost: 'Запись остановлена: поток станции недоступен. Записанное сохранено',
 });
 
-const DISK_FULL = new Set(['ENOSPC', 'EFBIG', 'EDQUOT']);
+const DISK_FULL = ['ENOSPC', 'EFBIG', 'EDQUOT'];
 
 /** `Music/Zeltar Radio` in the user's home, on every system. */
 export function defaultRecordingsDir(home: string = os.homedir()): string {
@@ -175,7 +166,11 @@ export class Recorder extends EventEmitter<RecorderEvents> {
     } catch (error) {
       this.session = null;
       const failure = this.diskFailure(error, dir);
-      this.logger.error('Запись: папка недоступна', { dir, code: codeOf(error), error: messageOf(error) });
+      this.logger.error('Запись: папка недоступна', {
+        dir,
+        code: errorCode(error) ?? '',
+        error: errorMessage(error),
+      });
       this.lastError = failure.message;
       this.emit('state', this.getState());
       return { ok: false, code: failure.code, message: failure.message };
@@ -268,7 +263,7 @@ export class Recorder extends EventEmitter<RecorderEvents> {
         } catch (error) {
           this.logger.warn('Запись: не удалось восстановить файл', {
             file: path.join(dir, name),
-            error: messageOf(error),
+            error: errorMessage(error),
           });
         }
       }
@@ -298,10 +293,7 @@ export class Recorder extends EventEmitter<RecorderEvents> {
 
   private onFeedFailure(session: Session, error: Error): void {
     if (this.session !== session || session.ending) return;
-    const code: RecorderCode =
-      error instanceof FeedError && error.code === 'unsupported-format'
-        ? 'unsupported-format'
-        : 'source-lost';
+    const code: RecorderCode = hasCode(error, 'unsupported-format') ? 'unsupported-format' : 'source-lost';
     const message = code === 'unsupported-format' ? error.message : RECORDER_TEXTS.sourceLost;
     this.logger.error('Запись: поток для записи потерян', {
       station: session.station.id,
@@ -319,8 +311,8 @@ export class Recorder extends EventEmitter<RecorderEvents> {
         const failure = this.diskFailure(error, session.dir);
         this.logger.error('Запись: ошибка записи файла', {
           file: session.file?.partPath ?? session.dir,
-          code: codeOf(error),
-          error: messageOf(error),
+          code: errorCode(error) ?? '',
+          error: errorMessage(error),
         });
         await this.end(session, 'failure', failure, true);
       }
@@ -390,7 +382,7 @@ export class Recorder extends EventEmitter<RecorderEvents> {
           }
         }
       } catch (error) {
-        this.logger.error('Запись: не удалось закрыть файл', { error: messageOf(error) });
+        this.logger.error('Запись: не удалось закрыть файл', { error: errorMessage(error) });
       }
     };
     if (inQueue) await finish();
@@ -414,8 +406,7 @@ export class Recorder extends EventEmitter<RecorderEvents> {
   }
 
   private diskFailure(error: unknown, dir: string): { code: RecorderCode; message: string } {
-    const code = codeOf(error);
-    if (DISK_FULL.has(code)) return { code: 'disk-full', message: RECORDER_TEXTS.diskFull };
+    if (hasCode(error, ...DISK_FULL)) return { code: 'disk-full', message: RECORDER_TEXTS.diskFull };
     return { code: 'write-failed', message: RECORDER_TEXTS.writeFailed(dir) };
   }
 
@@ -432,13 +423,4 @@ export class Recorder extends EventEmitter<RecorderEvents> {
     if (this.progressTimer !== null) clearInterval(this.progressTimer);
     this.progressTimer = null;
   }
-}
-
-function codeOf(error: unknown): string {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return typeof code === 'string' ? code : '';
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -7,13 +7,17 @@
  * In direct mode the page fetches the station itself, so the recorder opens one connection of its
  * own to the same address and keeps it up across drops.
  */
+import { AppError } from './app-error.ts';
 import { extractIcyHeaders, IcyStreamParser } from './icy.ts';
-import { IcyClient, type IcyResponse } from './icy-client.ts';
+import { dropQuietly, IcyClient, type IcyResponse } from './icy-client.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
 
 export type RecordingFormat = 'mp3' | 'aac';
 
-/** Chunks in order, the source's final failure, and a stop; `format` is known before the first chunk. */
+/**
+ * Chunks in order, the source's final failure (coded `unsupported-format` or `source-lost`), and a
+ * stop; `format` is known before the first chunk.
+ */
 export interface RecordingFeed {
   readonly format: RecordingFormat | null;
   start(onChunk: (chunk: Buffer) => void, onFailure: (error: Error) => void): void;
@@ -48,16 +52,6 @@ export function formatOfContentType(contentType: unknown): RecordingFormat | nul
   if (type === 'audio/mpeg' || type === 'audio/mp3' || type === 'audio/mpeg3') return 'mp3';
   if (type === 'audio/aac' || type === 'audio/aacp' || type === 'audio/x-aac') return 'aac';
   return null;
-}
-
-export class FeedError extends Error {
-  readonly code: 'unsupported-format' | 'source-lost';
-
-  constructor(code: FeedError['code'], message: string, cause?: unknown) {
-    super(message, cause === undefined ? undefined : { cause });
-    this.name = 'FeedError';
-    this.code = code;
-  }
 }
 
 export const FEED_TEXTS = Object.freeze({
@@ -119,7 +113,7 @@ export class DirectFeed implements RecordingFeed {
       if (this.stopped) return;
       this.failures += 1;
       if (this.failures > (this.options.attempts ?? 5)) {
-        onFailure(new FeedError('source-lost', FEED_TEXTS.lost, error ?? undefined));
+        onFailure(new AppError('source-lost', FEED_TEXTS.lost, error ?? undefined));
         return;
       }
       this.logger.warn('Запись: переподключение к потоку станции', {
@@ -137,14 +131,14 @@ export class DirectFeed implements RecordingFeed {
     };
     client.on('response', (response: IcyResponse) => {
       if (response.statusCode !== 200) {
-        lost(new Error(`HTTP ${response.statusCode}`));
+        lost(new AppError('EHTTP', `HTTP ${response.statusCode}`));
         return;
       }
       const format = formatOfContentType(response.headers['content-type']);
       if (format === null || (this.format !== null && format !== this.format)) {
         ended = true;
         this.drop();
-        onFailure(new FeedError('unsupported-format', FEED_TEXTS.unsupported));
+        onFailure(new AppError('unsupported-format', FEED_TEXTS.unsupported));
         return;
       }
       this.format = format;
@@ -166,9 +160,7 @@ export class DirectFeed implements RecordingFeed {
   private drop(): void {
     const client = this.client;
     this.client = null;
-    if (client === null) return;
-    client.removeAllListeners();
-    client.destroy();
+    if (client !== null) dropQuietly(client);
   }
 }
 

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { SavedTrack, SaveTrackPayload, SaveTrackResult } from '../common/saved-track.ts';
-import { DataFile, DataFileBlockedError } from './data-file.ts';
+import { AppError, hasCode } from './app-error.ts';
+import { DataFile } from './data-file.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
 
 export type { SavedTrack } from '../common/saved-track.ts';
@@ -19,16 +20,6 @@ export interface SavedTracksOptions {
   now?: () => Date | number;
   /** Moves an unreadable file aside and returns its new path; throws when it cannot. */
   moveAside?: (file: string) => string;
-}
-
-export class SavedTracksError extends Error {
-  readonly code: string;
-
-  constructor(code: string, message: string, cause?: unknown) {
-    super(message, cause === undefined ? undefined : { cause });
-    this.name = 'SavedTracksError';
-    this.code = code;
-  }
 }
 
 function optionalText(value: unknown): string | null {
@@ -66,7 +57,7 @@ export class SavedTracks {
   constructor(options: SavedTracksOptions = {}) {
     const file = options.file ? options.file : options.dir ? path.join(options.dir, SAVED_TRACKS_FILE) : null;
     if (file === null) {
-      throw new SavedTracksError('SAVED_TRACKS_NO_PATH', 'SavedTracks: не указан каталог или файл');
+      throw new AppError('saved-tracks-no-path', 'SavedTracks: не указан каталог или файл');
     }
     this.file = path.resolve(file);
     this.logger = options.logger ?? NULL_LOGGER;
@@ -215,19 +206,15 @@ export class SavedTracks {
     try {
       this.dataFile.write(JSON.stringify({ version: FILE_VERSION, items: this.items }, null, 2));
     } catch (error) {
-      if (error instanceof DataFileBlockedError) {
-        throw new SavedTracksError(
-          'SAVED_TRACKS_DAMAGED',
+      if (hasCode(error, 'data-file-blocked')) {
+        throw new AppError(
+          'saved-tracks-damaged',
           'Файл сохранённых треков не удалось сохранить в стороне: изменения не записаны',
           error,
         );
       }
       // The page shows this message; the system's own text goes to the log as the cause.
-      throw new SavedTracksError(
-        'SAVED_TRACKS_WRITE_FAILED',
-        'Не удалось записать файл сохранённых треков',
-        error,
-      );
+      throw new AppError('saved-tracks-write-failed', 'Не удалось записать файл сохранённых треков', error);
     }
   }
 }

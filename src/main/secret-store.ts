@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { Entry } from '@napi-rs/keyring';
+import { errorCode, errorMessage } from './app-error.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
 
 /**
@@ -142,10 +143,9 @@ export class KeyringSecretStore implements SecretStore {
       return call();
     } catch (error) {
       this.available = false;
-      const code = (error as { code?: unknown } | null)?.code;
       this.logger.warn('Настройки: защищённое хранилище недоступно, секреты хранятся в памяти до выхода', {
-        code: typeof code === 'string' ? code : null,
-        error: error instanceof Error ? error.message : String(error),
+        code: errorCode(error),
+        error: errorMessage(error),
       });
       return undefined;
     }

@@ -83,6 +83,68 @@ export interface Services {
   dispose(): Promise<void>;
 }
 
+interface RecorderParts {
+  player: StreamPlayer;
+  controller: RadioController;
+  settings: SettingsService;
+  logger: LoggerLike | undefined;
+  now: () => Date;
+  fs?: RecordingFs;
+}
+
+/**
+ * The recorder, told by the controller what plays, which track and which cover; the page hears
+ * of it through the controller too. Files a crash left behind are renamed at once.
+ */
+function createRecorder({ player, controller, settings, logger, now, fs }: RecorderParts): Recorder {
+  const recorder = new Recorder({
+    rootDir: () => settings.get().recordingsDir,
+    // The page hears the transcoder's MP3 in transcoder mode and the station's own bytes in direct mode.
+    openFeed: () =>
+      player.mode === 'ffmpeg'
+        ? transcoderFeed(player)
+        : new DirectFeed({ url: player.url ?? '', proxy: settings.get().proxy, logger }),
+    playback: () => {
+      const station = controller.currentStation;
+      const track = controller.currentTrack;
+      const state = player.getState().state;
+      return {
+        station: station === null ? null : { id: station.id, name: station.name },
+        track:
+          track === null
+            ? null
+            : { artist: track.artist, title: track.title, coverPath: coverPathOf(track.cover_url) },
+        active: ACTIVE_STATES.has(state),
+      };
+    },
+    logger,
+    now,
+    ...(fs ? { fs } : {}),
+  });
+  controller.on('player-state', (payload: PlayerStateEvent) =>
+    recorder.onPlayerState(payload.state, payload.stationId),
+  );
+  controller.on('track', (track: CurrentTrack | null) => {
+    if (track !== null)
+      recorder.onTrack(track.station_id, {
+        artist: track.artist,
+        title: track.title,
+        coverPath: coverPathOf(track.cover_url),
+      });
+  });
+  controller.on('track-cover', (cover: CoverAnnouncement) => {
+    const coverPath = coverPathOf(cover.cover_url);
+    if (coverPath !== null) recorder.onCover(cover.station_id, cover.artist, cover.title, coverPath);
+  });
+  // The page hears of the recorder through the controller, its one source of events.
+  recorder.on('state', (state) => controller.emit('recording', state));
+  recorder.on('failed', (failure) =>
+    controller.emit('notice', { level: 'error', message: failure.message } satisfies Notice),
+  );
+  void recorder.recoverLeftovers();
+  return recorder;
+}
+
 /** Builds every main-side service once, in dependency order, each handed what it needs. */
 export function createServices(options: CreateServicesOptions): Services {
   if (!options?.dataDir) throw new Error('createServices: не указан dataDir');
@@ -147,51 +209,14 @@ export function createServices(options: CreateServicesOptions): Services {
 
   const recognition = new RecognitionService({ player, settings, covers, audd, stations, logger });
 
-  const recorder = new Recorder({
-    rootDir: () => settings.get().recordingsDir,
-    // The page hears the transcoder's MP3 in transcoder mode and the station's own bytes in direct mode.
-    openFeed: () =>
-      player.mode === 'ffmpeg'
-        ? transcoderFeed(player)
-        : new DirectFeed({ url: player.url ?? '', proxy: settings.get().proxy, logger }),
-    playback: () => {
-      const station = controller.currentStation;
-      const track = controller.currentTrack;
-      const state = player.getState().state;
-      return {
-        station: station === null ? null : { id: station.id, name: station.name },
-        track:
-          track === null
-            ? null
-            : { artist: track.artist, title: track.title, coverPath: coverPathOf(track.cover_url) },
-        active: ACTIVE_STATES.has(state),
-      };
-    },
+  const recorder = createRecorder({
+    player,
+    controller,
+    settings,
     logger,
     now,
     ...(options.recordingFs ? { fs: options.recordingFs } : {}),
   });
-  controller.on('player-state', (payload: PlayerStateEvent) =>
-    recorder.onPlayerState(payload.state, payload.stationId),
-  );
-  controller.on('track', (track: CurrentTrack | null) => {
-    if (track !== null)
-      recorder.onTrack(track.station_id, {
-        artist: track.artist,
-        title: track.title,
-        coverPath: coverPathOf(track.cover_url),
-      });
-  });
-  controller.on('track-cover', (cover: CoverAnnouncement) => {
-    const coverPath = coverPathOf(cover.cover_url);
-    if (coverPath !== null) recorder.onCover(cover.station_id, cover.artist, cover.title, coverPath);
-  });
-  // The page hears of the recorder through the controller, its one source of events.
-  recorder.on('state', (state) => controller.emit('recording', state));
-  recorder.on('failed', (failure) =>
-    controller.emit('notice', { level: 'error', message: failure.message } satisfies Notice),
-  );
-  void recorder.recoverLeftovers();
 
   const liveSteps: Array<[SettingsStep, (next: Settings) => void, (s: Settings) => unknown]> = [
     ['cacheLimit', (next) => cache.setLimit(next.coverCacheMb * 1024 * 1024), (s) => s.coverCacheMb],

@@ -225,12 +225,7 @@ export function normalizeStoredStation(raw: unknown, options: NormalizeOptions =
   const lastPlayedAt = asString(member(raw, 'last_played_at'));
   return {
     id: asString(member(raw, 'id')) || slugify(fields.name),
-    name: fields.name,
-    stream_url: fields.stream_url,
-    logo_url: fields.logo_url,
-    genre: fields.genre,
-    bitrate: fields.bitrate,
-    metadata: fields.metadata,
+    ...fields,
     health: normalizeHealth(member(raw, 'health')),
     favorite: Boolean(member(raw, 'favorite')),
     builtin: builtin === undefined ? options.builtin === true : Boolean(builtin),

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { ImportReport, ListQuery, StationResult } from '../common/station.ts';
-import { DataFile, DataFileBlockedError } from './data-file.ts';
+import { hasCode } from './app-error.ts';
+import { DataFile } from './data-file.ts';
 import type { LoggerLike } from './logger.ts';
 import { NULL_LOGGER } from './logger.ts';
 import { importItems, importLabel } from './station-import.ts';
@@ -431,7 +432,7 @@ export class StationManager {
       this.dataFile.write(formatStore(this.stations, this.removedBuiltin));
       return true;
     } catch (error) {
-      if (!(error instanceof DataFileBlockedError)) {
+      if (!hasCode(error, 'data-file-blocked')) {
         this.logger.error(LOG.saveFailed, { file: this.file, error: errorText(error) });
       }
       return false;
@@ -443,12 +444,7 @@ export class StationManager {
     const id = freeId(slugify(fields.name), takenIds);
     takenIds.add(id);
     return {
-      name: fields.name,
-      stream_url: fields.stream_url,
-      logo_url: fields.logo_url,
-      genre: fields.genre,
-      bitrate: fields.bitrate,
-      metadata: fields.metadata,
+      ...fields,
       id,
       favorite: Boolean(favorite),
       builtin: false,

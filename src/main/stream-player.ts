@@ -10,13 +10,8 @@
  */
 import { EventEmitter } from 'node:events';
 import type http from 'node:http';
-import {
-  bytesPerSecond,
-  CAPTURE_TEXTS,
-  CaptureError,
-  type Collector,
-  captureSeconds,
-} from './fragment-capture.ts';
+import { AppError } from './app-error.ts';
+import { bytesPerSecond, CAPTURE_TEXTS, type Collector, captureSeconds } from './fragment-capture.ts';
 import { LIVE_HEADERS, LIVE_PATH, LocalStream, requestPath } from './local-stream.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
 import { type AudioTap, PlaybackSession } from './playback-session.ts';
@@ -47,7 +42,6 @@ import {
   type Transcoder,
 } from './transcoder.ts';
 
-export { CaptureError } from './fragment-capture.ts';
 export type { AudioTap } from './playback-session.ts';
 export type {
   PlaybackTarget,
@@ -269,7 +263,7 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
       session.transcoder === null ||
       session.listener === null
     ) {
-      return Promise.reject(new CaptureError('no-audio', CAPTURE_TEXTS.notOnAir));
+      return Promise.reject(new AppError('no-audio', CAPTURE_TEXTS.notOnAir));
     }
     return session.captures.start(duration, bytesPerSecond(session.outputBitrate));
   }

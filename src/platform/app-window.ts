@@ -13,6 +13,7 @@ import type {
   OpenFileDialogOptions,
 } from '../common/desktop.ts';
 import { type LoggerLike, NULL_LOGGER } from '../common/logger.ts';
+import { AppError, hasCode } from '../main/app-error.ts';
 import { writeFileAtomicSync } from '../main/atomic-file.ts';
 import { backgroundFor, bootPageHtml } from './boot-page.ts';
 import { findBrowser } from './browser-path.ts';
@@ -86,8 +87,8 @@ const DEFAULT_BRIDGE_FILE = fileURLToPath(new URL('../../dist/bridge/bridge.js',
 const CLOSE_TIMEOUT_MS = 5000;
 const NEW_TARGET_URL_WAIT_MS = 1000;
 
-export function platformError(code: string, message: string, cause?: unknown): Error {
-  return Object.assign(new Error(message, cause === undefined ? undefined : { cause }), { code });
+function windowClosed(cause?: unknown): AppError {
+  return new AppError('window-closed', 'Окно закрылось, не успев открыться', cause);
 }
 
 /**
@@ -132,7 +133,7 @@ export class Desktop extends EventEmitter<DesktopEvents> {
     this.#pageUrl = pathToFileURL(path.resolve(options.pageFile)).href;
     this.#openExternal = options.openExternal ?? openExternalDefault;
     this.#goneSignal = new Promise<never>((_resolve, reject) => {
-      this.#markGone = () => reject(platformError('WINDOW_CLOSED', 'Окно закрылось, не успев открыться'));
+      this.#markGone = () => reject(windowClosed());
     });
     this.#goneSignal.catch(() => {});
     this.#channels = new PageChannels({
@@ -179,7 +180,7 @@ export class Desktop extends EventEmitter<DesktopEvents> {
   }
 
   async open(): Promise<void> {
-    if (this.#state !== 'new') throw platformError('WINDOW_STATE', 'Окно уже открыто');
+    if (this.#state !== 'new') throw new AppError('window-state', 'Окно уже открыто');
     this.#state = 'opening';
     try {
       await this.#open();
@@ -188,8 +189,8 @@ export class Desktop extends EventEmitter<DesktopEvents> {
       // which DevTools call happened to notice first.
       const closedMeanwhile = (this.#state as State) === 'closed' || this.#closing !== null;
       await this.close();
-      if (closedMeanwhile && (error as { code?: unknown }).code !== 'WINDOW_CLOSED') {
-        throw platformError('WINDOW_CLOSED', 'Окно закрылось, не успев открыться', error);
+      if (closedMeanwhile && !hasCode(error, 'window-closed')) {
+        throw windowClosed(error);
       }
       throw error;
     }
@@ -209,7 +210,7 @@ export class Desktop extends EventEmitter<DesktopEvents> {
     const session = await this.#attach(target, names, source);
     await this.#navigate(session);
     if (this.#state !== 'opening') {
-      throw platformError('WINDOW_CLOSED', 'Окно закрылось, не успев открыться');
+      throw windowClosed();
     }
     this.#state = 'open';
     await this.#fitToScreen(session);
@@ -222,8 +223,8 @@ export class Desktop extends EventEmitter<DesktopEvents> {
     const options = this.#options;
     const executablePath = options.browserPath ?? findBrowser();
     if (!executablePath) {
-      throw platformError(
-        'BROWSER_NOT_FOUND',
+      throw new AppError(
+        'browser-not-found',
         'Не найден браузер на основе Chromium (Microsoft Edge, Google Chrome или Chromium). ' +
           'Установите его или укажите путь к нему в переменной окружения CHROME_PATH.',
       );
@@ -282,7 +283,7 @@ export class Desktop extends EventEmitter<DesktopEvents> {
   async #attach(target: Target, names: BridgeNames, source: string): Promise<CDPSession> {
     const browser = this.#browser;
     const guards = this.#guards;
-    if (!browser || !guards) throw platformError('WINDOW_CLOSED', 'Окно закрылось, не успев открыться');
+    if (!browser || !guards) throw windowClosed();
     const session = await target.createCDPSession();
     this.#session = session;
     this.#channels.attach(session as unknown as CdpSession, names, (frameId) => guards.isAppFrame(frameId));
@@ -336,10 +337,7 @@ export class Desktop extends EventEmitter<DesktopEvents> {
         errorText?: string;
       };
       if (result.errorText) {
-        throw platformError(
-          'PAGE_LOAD_FAILED',
-          `Не удалось открыть страницу приложения: ${result.errorText}`,
-        );
+        throw new AppError('page-load-failed', `Не удалось открыть страницу приложения: ${result.errorText}`);
       }
       wanted = result.loaderId ?? null;
       if (wanted === null || seen.has(wanted)) return;
@@ -619,8 +617,8 @@ export function readBridgeBundle(file = DEFAULT_BRIDGE_FILE): string {
   try {
     return fs.readFileSync(file, 'utf8');
   } catch (error) {
-    throw platformError(
-      'BRIDGE_NOT_BUILT',
+    throw new AppError(
+      'bridge-not-built',
       `Сценарий моста не собран (${file}): выполните npm run build`,
       error,
     );

@@ -1,6 +1,7 @@
 import { type ChildProcess, type SpawnOptions, spawn } from 'node:child_process';
 import os from 'node:os';
 import type { OpenFileDialogOptions } from '../common/desktop.ts';
+import { AppError, hasCode } from '../main/app-error.ts';
 
 export type SpawnFn = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
 
@@ -41,7 +42,7 @@ export async function showOpenFileDialog(
     return await kdialogDialog(request, spawnFn, env);
   } catch (error) {
     if (!isMissing(error)) throw error;
-    throw Object.assign(new Error(NO_DIALOG_MESSAGE), { code: 'NO_FILE_DIALOG', cause: error });
+    throw new AppError('no-file-dialog', NO_DIALOG_MESSAGE, error);
   }
 }
 
@@ -141,5 +142,5 @@ function run(spawnFn: SpawnFn, command: string, args: string[], env: NodeJS.Proc
 }
 
 function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+  return hasCode(error, 'ENOENT');
 }

@@ -19,7 +19,7 @@
  *                 getWindow: () => (desktop.window.isDestroyed() ? null : desktop.window) });
  *   desktop.on('renderer-crash', (details) => logger.error('Процесс рендерера завершился', { details }));
  *   desktop.on('window-all-closed', () => void quit());
- *   await desktop.open();                      // rejects with code BROWSER_NOT_FOUND when no browser exists
+ *   await desktop.open();                      // rejects with code browser-not-found when no browser exists
  *   ...
  *   await desktop.close();                     // at quit: the browser process is gone when it resolves
  *   await lock.release();

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { hasCode } from '../main/app-error.ts';
 import { writeFileAtomicSync } from '../main/atomic-file.ts';
 
 /**
@@ -15,7 +16,7 @@ export function seedProfilePreferences(userDataDir: string, options: { dev: bool
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
     prefs = parsed as Record<string, unknown>;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return;
+    if (!hasCode(error, 'ENOENT')) return;
   }
   const browser = section(prefs, 'browser');
   browser.enable_spellchecking = false;

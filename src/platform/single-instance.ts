@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { AppError, errorMessage, hasCode } from '../main/app-error.ts';
 
 export interface SecondInstanceInfo {
   argv: string[];
@@ -56,10 +57,6 @@ export const NOTICE_SILENT = 'Запуск: работающий экземпл�
 export const NOTICE_NO_LOCK =
   'Запуск: блокировку единственного экземпляра занять не удалось, запускаемся без неё';
 
-function coded(code: string, message: string, cause?: unknown): Error {
-  return Object.assign(new Error(message, cause === undefined ? undefined : { cause }), { code });
-}
-
 /**
  * Takes the per-user single-instance lock. When another instance holds it, that instance is told
  * (it restores and focuses its window through `onSecondInstance`) and the result is null.
@@ -87,7 +84,7 @@ export async function acquireSingleInstanceLock(
   try {
     address = prepareAddress(name, platform, options);
   } catch (error) {
-    return unheld('', { message: NOTICE_NO_LOCK, details: { error: messageOf(error) } });
+    return unheld('', { message: NOTICE_NO_LOCK, details: { error: errorMessage(error) } });
   }
   const usesFile = platform !== 'win32';
   let releaseMkdir = () => {};
@@ -111,14 +108,10 @@ export async function acquireSingleInstanceLock(
     }
     return unheld(address, notice ?? { message: NOTICE_NO_LOCK, details: { address } });
   } catch (error) {
-    return unheld(address, { message: NOTICE_NO_LOCK, details: { address, error: messageOf(error) } });
+    return unheld(address, { message: NOTICE_NO_LOCK, details: { address, error: errorMessage(error) } });
   } finally {
     releaseMkdir();
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Where the lock lives; makes and checks the private folder on the way. */
@@ -152,7 +145,7 @@ export function prepareAddress(
     .slice(0, 24);
   const socket = path.join(privateRuntime, `${hashed}.sock`);
   if (Buffer.byteLength(socket) > limit) {
-    throw coded('LOCK_PATH_TOO_LONG', `Путь блокировки длиннее ${limit} байт: ${socket}`);
+    throw new AppError('lock-path-too-long', `Путь блокировки длиннее ${limit} байт: ${socket}`);
   }
   ensurePrivateDir(privateRuntime, platform);
   return socket;
@@ -180,10 +173,10 @@ export function ensurePrivateDir(dir: string, platform: NodeJS.Platform = proces
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   if (platform === 'win32') return;
   const stat = fs.lstatSync(dir);
-  if (!stat.isDirectory()) throw coded('LOCK_DIR_UNSAFE', `Папка блокировки — не папка: ${dir}`);
+  if (!stat.isDirectory()) throw new AppError('lock-dir-unsafe', `Папка блокировки — не папка: ${dir}`);
   const uid = process.getuid?.();
   if (uid !== undefined && stat.uid !== uid) {
-    throw coded('LOCK_DIR_UNSAFE', `Папка блокировки принадлежит другому пользователю: ${dir}`);
+    throw new AppError('lock-dir-unsafe', `Папка блокировки принадлежит другому пользователю: ${dir}`);
   }
   if ((stat.mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
 }
@@ -199,15 +192,15 @@ function instanceKey(dir: string, platform: NodeJS.Platform): string {
       if (/^[0-9a-f]{32,}$/.test(key)) return key;
       if (key !== '') fs.rmSync(file, { force: true });
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      if (!hasCode(error, 'ENOENT')) throw error;
     }
     try {
       fs.writeFileSync(file, crypto.randomBytes(16).toString('hex'), { flag: 'wx', mode: 0o600 });
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      if (!hasCode(error, 'EEXIST')) throw error;
     }
   }
-  throw coded('LOCK_KEY_FAILED', `Ключ блокировки не прочитан: ${file}`);
+  throw new AppError('lock-key-failed', `Ключ блокировки не прочитан: ${file}`);
 }
 
 function heldLock(address: string, server: net.Server, notice: LockNotice | null): SingleInstanceLock {
@@ -313,7 +306,7 @@ async function takeMkdirLock(dir: string): Promise<() => void> {
       fs.mkdirSync(dir, { mode: 0o700 });
       return () => fs.rmSync(dir, { recursive: true, force: true });
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      if (!hasCode(error, 'EEXIST')) throw error;
       const age = ageMs(dir);
       if (age === null || age > MKDIR_LOCK_STALE_MS || Date.now() > deadline) {
         fs.rmSync(dir, { recursive: true, force: true });

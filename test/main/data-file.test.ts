@@ -82,8 +82,8 @@ describe('DataFile keeping what it cannot use', () => {
     const { file, data, logger } = setup('{broken', { moveAside: refuse });
     expect(data.setAside()).toBe(false);
     expect(data.writable).toBe(false);
-    expect(() => data.write('{}')).toThrow(expect.objectContaining({ code: 'DATA_FILE_BLOCKED' }));
-    expect(() => data.write('{}')).toThrow(expect.objectContaining({ code: 'DATA_FILE_BLOCKED' }));
+    expect(() => data.write('{}')).toThrow(expect.objectContaining({ code: 'data-file-blocked' }));
+    expect(() => data.write('{}')).toThrow(expect.objectContaining({ code: 'data-file-blocked' }));
     expect(fs.readFileSync(file, 'utf8')).toBe('{broken');
     expect(logger.lines).toEqual([
       { level: 'error', message: TEXTS.cannotMoveAside, meta: { file, error: 'EBUSY: resource busy' } },
@@ -123,7 +123,7 @@ describe('DataFile keeping what it cannot use', () => {
   it('a file whose copy cannot be made is not written over', () => {
     const { file, data, logger } = setup('{"items":[1]}', { copyAside: refuse });
     data.keepCopyBeforeWrite(1);
-    expect(() => data.write('{}')).toThrow(expect.objectContaining({ code: 'DATA_FILE_BLOCKED' }));
+    expect(() => data.write('{}')).toThrow(expect.objectContaining({ code: 'data-file-blocked' }));
     expect(fs.readFileSync(file, 'utf8')).toBe('{"items":[1]}');
     expect(logger.find(TEXTS.cannotMoveAside)?.level).toBe('error');
   });

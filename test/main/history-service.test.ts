@@ -450,7 +450,7 @@ describe('HistoryService when SQLite refuses a change', () => {
     expect(added).toEqual([]);
     expect(errors).toHaveLength(1);
     expect(errors[0]?.message).toBe('Не удалось сохранить историю');
-    expect(errors[0]?.code).toBe('HISTORY_WRITE_FAILED');
+    expect(errors[0]?.code).toBe('history-write-failed');
     const line = logger.find('История: не удалось сохранить запись');
     expect(line?.level).toBe('error');
     expect(line?.meta?.error).toBeInstanceOf(Error);

@@ -39,7 +39,7 @@ describe('network errors', () => {
 
   it('makes coded errors and time-outs', () => {
     const cause = new Error('inner');
-    expect(netError('EX', 'Текст', cause)).toMatchObject({ code: 'EX', message: 'Текст', cause });
+    expect(netError('EHTTP', 'Текст', cause)).toMatchObject({ code: 'EHTTP', message: 'Текст', cause });
     expect(timeoutError()).toMatchObject({ code: 'ETIMEDOUT', message: 'Превышено время ожидания' });
     expect(timeoutError('host.example').message).toBe('Превышено время ожидания (host.example)');
   });

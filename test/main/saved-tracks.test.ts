@@ -35,7 +35,7 @@ function writeFile(file: string, value: unknown): void {
 describe('SavedTracks', () => {
   it('needs a folder or a file', () => {
     expect(() => new SavedTracks({})).toThrow('SavedTracks: не указан каталог или файл');
-    expect(() => new SavedTracks()).toThrow(expect.objectContaining({ code: 'SAVED_TRACKS_NO_PATH' }));
+    expect(() => new SavedTracks()).toThrow(expect.objectContaining({ code: 'saved-tracks-no-path' }));
   });
 
   it('saves a track with every field, newest first, and writes the file', () => {
@@ -337,7 +337,7 @@ describe('SavedTracks', () => {
       logger.find('Сохранённые треки: повреждённый файл не удалось переместить, изменения не сохраняются'),
     ).toBeDefined();
     expect(() => tracks.add({ title: 'A' })).toThrow(
-      expect.objectContaining({ code: 'SAVED_TRACKS_DAMAGED' }),
+      expect.objectContaining({ code: 'saved-tracks-damaged' }),
     );
     expect(fs.readFileSync(file, 'utf8')).toBe('{broken');
   });
@@ -367,7 +367,7 @@ describe('SavedTracks', () => {
     const tracks = new SavedTracks({ file });
     expect(() => tracks.add({ title: 'A' })).toThrow(
       expect.objectContaining({
-        code: 'SAVED_TRACKS_WRITE_FAILED',
+        code: 'saved-tracks-write-failed',
         message: 'Не удалось записать файл сохранённых треков',
         cause: expect.objectContaining({ code: 'EEXIST' }),
       }),

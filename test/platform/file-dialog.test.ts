@@ -98,7 +98,7 @@ describe('showOpenFileDialog through its helpers', () => {
 
     const { spawnFn } = helper('missing');
     await expect(showOpenFileDialog(REQUEST, { platform: 'linux', spawnFn })).rejects.toMatchObject({
-      code: 'NO_FILE_DIALOG',
+      code: 'no-file-dialog',
       message: 'Не найден системный диалог выбора файла (zenity или kdialog)',
     });
   });

@@ -537,11 +537,11 @@ describe.runIf(canRun)('the app window in a real Chromium under Xvfb', () => {
     expect(() => desktop.window.send('event:notice', {})).not.toThrow();
   });
 
-  it('fails with PAGE_LOAD_FAILED when the app page is missing, leaving no browser behind', async () => {
+  it('fails with page-load-failed when the app page is missing, leaving no browser behind', async () => {
     const { desktop } = makeDesktop({ pageFile: path.join(tempDir(), 'missing', 'index.html') });
     let closed = 0;
     desktop.on('window-all-closed', () => closed++);
-    await expect(desktop.open()).rejects.toMatchObject({ code: 'PAGE_LOAD_FAILED' });
+    await expect(desktop.open()).rejects.toMatchObject({ code: 'page-load-failed' });
     expect(desktop.window.isDestroyed()).toBe(true);
     expect(closed).toBe(0);
     const pid = desktop.browserProcessId;
@@ -559,17 +559,17 @@ describe.runIf(canRun)('the app window in a real Chromium under Xvfb', () => {
     await waitUntil(() => desktop.browserProcessId !== null);
     const pid = desktop.browserProcessId!;
     await desktop.close();
-    await expect(opening).rejects.toMatchObject({ code: 'WINDOW_CLOSED' });
+    await expect(opening).rejects.toMatchObject({ code: 'window-closed' });
     expect(ready).toBe(false);
     expect(isAlive(pid)).toBe(false);
   });
 
-  it('fails with BROWSER_NOT_FOUND when there is no browser', async () => {
+  it('fails with browser-not-found when there is no browser', async () => {
     const { desktop } = makeDesktop({ browserPath: undefined });
     const saved = process.env.CHROME_PATH;
     process.env.CHROME_PATH = path.join(tempDir(), 'no-browser');
     try {
-      await expect(desktop.open()).rejects.toMatchObject({ code: 'BROWSER_NOT_FOUND' });
+      await expect(desktop.open()).rejects.toMatchObject({ code: 'browser-not-found' });
       expect(desktop.window.isDestroyed()).toBe(true);
     } finally {
       if (saved === undefined) delete process.env.CHROME_PATH;
