@@ -46,9 +46,14 @@ export interface ListQuery {
 export type StationResult =
   { station: Station; errors?: undefined } | { errors: string[]; duplicateId?: string; station?: undefined };
 
+/** Why an import left an item out, counted per kind in what the user is told. */
+export const SKIP_KINDS = ['duplicate', 'no-url', 'bad-url', 'not-record', 'invalid'] as const;
+export type SkipKind = (typeof SKIP_KINDS)[number];
+
 export interface SkippedItem {
   name: string;
   reason: string;
+  kind: SkipKind;
 }
 
 export interface ImportReport {

@@ -1,4 +1,5 @@
-import { isRecord, member, textOf } from './station-record.ts';
+import type { SkipKind } from '../common/station.ts';
+import { isRecord, member, normalizeUrl, textOf } from './station-record.ts';
 
 export const NO_LABEL = 'без названия';
 
@@ -19,4 +20,16 @@ export function importLabel(item: unknown): string {
   if (name !== '') return name;
   const streamUrl = textOf(member(item, 'stream_url'));
   return streamUrl !== '' ? streamUrl : NO_LABEL;
+}
+
+/**
+ * Why an item that failed the station check was left out: not a record at all, no stream address,
+ * an address that is no http(s) one, or some other field (name, logo, metadata type).
+ */
+export function skipKind(item: unknown): SkipKind {
+  if (!isRecord(item)) return 'not-record';
+  const stream = member(item, 'stream_url') ?? member(item, 'streamUrl');
+  if (textOf(stream).trim() === '') return 'no-url';
+  if (normalizeUrl(stream) === null) return 'bad-url';
+  return 'invalid';
 }

@@ -4,7 +4,7 @@ import { hasCode } from './app-error.ts';
 import { DataFile } from './data-file.ts';
 import type { LoggerLike } from './logger.ts';
 import { NULL_LOGGER } from './logger.ts';
-import { importItems, importLabel } from './station-import.ts';
+import { importItems, importLabel, skipKind } from './station-import.ts';
 import type { StationSort } from './station-order.ts';
 import { playedTime, rankNames, sortStations } from './station-order.ts';
 import type { Station, StationFields } from './station-record.ts';
@@ -400,13 +400,17 @@ export class StationManager {
       const label = importLabel(item);
       const checked = validateStationInput(item);
       if (checked.errors) {
-        report.skipped.push({ name: label, reason: checked.errors.join('; ') });
+        report.skipped.push({ name: label, reason: checked.errors.join('; '), kind: skipKind(item) });
         continue;
       }
       const key = urlKey(checked.value.stream_url);
       const duplicate = byUrl.get(key);
       if (duplicate) {
-        report.skipped.push({ name: label, reason: `поток уже есть в списке (${duplicate.name})` });
+        report.skipped.push({
+          name: label,
+          reason: `поток уже есть в списке (${duplicate.name})`,
+          kind: 'duplicate',
+        });
         continue;
       }
       const station = this.newStation(checked.value, member(item, 'favorite'), ids);

@@ -48,8 +48,8 @@ describe('importConfig', () => {
       genre: 'Поп',
     });
     expect(report.skipped).toEqual([
-      { name: 'Jazz again', reason: 'поток уже есть в списке (Jazz Radio)' },
-      { name: 'https://nameless.example.org/', reason: 'Укажите название станции' },
+      { name: 'Jazz again', reason: 'поток уже есть в списке (Jazz Radio)', kind: 'duplicate' },
+      { name: 'https://nameless.example.org/', reason: 'Укажите название станции', kind: 'invalid' },
     ]);
     expect(renames.mock.calls.filter(([, to]) => to === f.file)).toHaveLength(1);
     expect(f.readStoreJson().stations.map((s) => s.id)).toEqual([EXISTING.id, 'novaya-volna']);
@@ -65,7 +65,33 @@ describe('importConfig', () => {
       { name: 'Вторая', stream_url: 'https://SAME.example.org/a' },
     ]);
     expect(report.added.map((s) => s.name)).toEqual(['Первая']);
-    expect(report.skipped).toEqual([{ name: 'Вторая', reason: 'поток уже есть в списке (Первая)' }]);
+    expect(report.skipped).toEqual([
+      { name: 'Вторая', reason: 'поток уже есть в списке (Первая)', kind: 'duplicate' },
+    ]);
+  });
+
+  it('says per item why it was left out', () => {
+    const { manager } = loaded();
+    const report = manager.importConfig([
+      { name: 'Есть', stream_url: 'https://ok.example.org/a' },
+      { name: 'Снова', stream_url: 'https://ok.example.org/a' },
+      { name: 'Без адреса' },
+      { name: 'Пустой адрес', stream_url: '  ' },
+      { name: 'FTP', stream_url: 'ftp://files.example.org/a.mp3' },
+      { name: 'Не адрес', stream_url: 5 },
+      'просто текст',
+      { stream_url: 'https://ok.example.org/b', logo_url: 'не логотип' },
+    ]);
+    expect(report.added.map((s) => s.name)).toEqual(['Есть']);
+    expect(report.skipped.map((s) => s.kind)).toEqual([
+      'duplicate',
+      'no-url',
+      'no-url',
+      'bad-url',
+      'bad-url',
+      'not-record',
+      'invalid',
+    ]);
   });
 
   it.each([

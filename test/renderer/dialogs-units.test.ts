@@ -152,6 +152,17 @@ describe('the import summary', () => {
     [{ added: [{}, {}], skipped: [{}] }, 'Импорт: добавлено 2, пропущено 1'],
     [{ added: [{}] }, 'Импорт: добавлено 1, пропущено 0'],
     [{ added: 3, skipped: 0 }, 'Импорт: добавлено 3, пропущено 0'],
+    [
+      {
+        added: [],
+        skipped: [{ kind: 'bad-url' }, { kind: 'duplicate' }, { kind: 'no-url' }, { kind: 'duplicate' }],
+      },
+      'Импорт: добавлено 0, пропущено 4 (уже в списке: 2, без адреса потока: 1, адрес не http(s): 1)',
+    ],
+    [
+      { added: [{}], skipped: [{ kind: 'not-record' }, { kind: 'invalid' }, { kind: 'later' }] },
+      'Импорт: добавлено 1, пропущено 3 (не описание станции: 1, с ошибкой в полях: 1)',
+    ],
   ])('reads %j', (report, text) => {
     expect(importSummary(report)).toBe(text);
   });

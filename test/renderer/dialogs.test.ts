@@ -319,7 +319,7 @@ describe.runIf(canRun)('the settings and station dialogs and the import, over th
     );
     app.chooseFile(file);
     await page.click('#btn-import');
-    await waitForText(page, '#toast', 'Импорт: добавлено 2, пропущено 1');
+    await waitForText(page, '#toast', 'Импорт: добавлено 2, пропущено 1 (уже в списке: 1)');
     await waitForText(page, '#station-count', 'Станций: 4');
     expect(app.fileRequests.at(-1)).toEqual({
       title: 'Импорт конфигурации станции',
