@@ -65,7 +65,7 @@ describe.runIf(canRun)('recording and the sleep timer in the real window', () =>
     await waitForText(page, '#state-badge', 'В эфире', 20_000);
     await waitForText(page, '#track-title', 'Первая', 15_000);
     await page.click('#btn-record');
-    await waitForText(page, '#btn-record', 'Остановить запись');
+    await waitForText(page, '#btn-record', 'Стоп записи');
     expect(await page.title()).toBe('● Запись — Zeltar Radio');
     await page.waitForFunction(
       () => /^● 0:0[2-9] · \d+ КБ$/.test(document.querySelector('#record-status')?.textContent ?? ''),

@@ -1,7 +1,8 @@
 /**
  * The now-playing card's recording control: the "Запись" button with the elapsed time and size
- * written, and a mark in the window's title while recording. It and the sleep menu are made here
- * and put at the end of the card's controls row, so the card's own markup stays as it is.
+ * written beside the player's state, and a mark in the window's title while recording. It and the
+ * sleep menu are made here and put into the card's controls row, so the card's own markup stays as
+ * it is.
  */
 import type { RecordingState } from '../../common/recording.ts';
 import type { App } from './context.ts';
@@ -45,8 +46,10 @@ export function createRecordingControls(app: App): RecordingExtension {
   recordStatus.setAttribute('aria-live', 'polite');
   const sleepMenu = createSleepMenu(app);
   row.insertBefore(sleepMenu.root, els.btnStop.nextSibling);
-  row.insertBefore(recordStatus, sleepMenu.root);
-  row.insertBefore(recordButton, recordStatus);
+  row.insertBefore(recordButton, sleepMenu.root);
+  // the time and size are a status, beside the player's own: in the row they would push the
+  // buttons onto a second line of a narrow window while recording
+  (els.stateBadge.parentElement ?? row).append(recordStatus);
 
   let recording: RecordingState | null = null;
   let ticker: ReturnType<typeof setInterval> | null = null;
@@ -54,7 +57,7 @@ export function createRecordingControls(app: App): RecordingExtension {
 
   function renderRecording(): void {
     const active = recording?.active === true;
-    recordButton.textContent = active ? 'Остановить запись' : 'Запись';
+    recordButton.textContent = active ? 'Стоп записи' : 'Запись';
     recordButton.classList.toggle('is-recording', active);
     recordButton.setAttribute('aria-pressed', String(active));
     recordButton.disabled = busy || (!active && !isPlaybackActive(app.state));
