@@ -3,6 +3,7 @@
  * real window clicks it, the real services play it with the transcoder the start-up check chose
  * (Debian's FFmpeg, the npm package's, or none), and the page's audio element really advances.
  */
+import dns from 'node:dns/promises';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,6 +20,19 @@ import { type BuiltPage, buildPage, openPage, type RunningPage, text, waitForTex
 
 const SYSTEM_FFMPEG = '/usr/bin/ffmpeg';
 const NPM_FFMPEG = path.resolve('node_modules/@ffmpeg-installer/linux-x64/ffmpeg');
+
+/** A second name for this machine's loopback where the system maps one (its own host name often). */
+async function secondLoopbackName(): Promise<string | null> {
+  const name = os.hostname();
+  if (name === '' || name === 'localhost') return null;
+  try {
+    const { address } = await dns.lookup(name, { family: 4 });
+    return address === '127.0.0.1' ? name : null;
+  } catch {
+    return null;
+  }
+}
+const SECOND_NAME = await secondLoopbackName();
 
 const canRun =
   requirePeer('Xvfb', 'xvfb') &&
@@ -51,7 +65,6 @@ describe.runIf(canRun)('a station addressed by host name plays end to end', () =
   let built: BuiltPage;
   let display: VirtualDisplay;
   let ice: IcecastPeer;
-  let stationUrl: string;
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeltar-host-name-'));
@@ -60,7 +73,6 @@ describe.runIf(canRun)('a station addressed by host name plays end to end', () =
       startVirtualDisplay({ windowManager: false }),
       startIcecast({ mounts: [{ mount: '/mp3', codec: 'mp3', metaint: 4000, burstSize: 16000 }] }),
     ]);
-    stationUrl = ice.url('/mp3').replace('//127.0.0.1:', '//localhost:');
   }, 60_000);
 
   afterAll(async () => {
@@ -71,7 +83,9 @@ describe.runIf(canRun)('a station addressed by host name plays end to end', () =
   async function playThrough(
     transcoder: Promise<TranscoderChoice | null>,
     expectedMode: 'ffmpeg' | 'direct',
+    host = 'localhost',
   ): Promise<void> {
+    const stationUrl = ice.url('/mp3').replace('//127.0.0.1:', `//${host}:`);
     let app: RunningPage | null = null;
     try {
       app = await openPage({
@@ -131,6 +145,17 @@ describe.runIf(canRun)('a station addressed by host name plays end to end', () =
     }
     await playThrough(transcoder, choice === null ? 'direct' : 'ffmpeg');
   }, 60_000);
+
+  it.runIf(SECOND_NAME !== null)(
+    "by the machine's own name, with Debian's FFmpeg and with none",
+    async () => {
+      const host = SECOND_NAME ?? 'localhost';
+      const transcoder = selectTranscoder({ candidates: [{ path: SYSTEM_FFMPEG, source: 'path' }] });
+      await playThrough(transcoder, 'ffmpeg', host);
+      await playThrough(selectTranscoder({ candidates: [] }), 'direct', host);
+    },
+    90_000,
+  );
 
   it('with no transcoder at all', async () => {
     await playThrough(selectTranscoder({ candidates: [] }), 'direct');
