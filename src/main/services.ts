@@ -138,6 +138,8 @@ export function createServices(options: CreateServicesOptions): Services {
     ffmpegPath: options.transcoder ? options.transcoder.then((choice) => choice?.path ?? null) : given?.path,
     reconnectAttempts: settings.get().reconnectAttempts,
     logger,
+    // direct mode's relay goes through the proxy of the moment
+    relayHttp: () => http,
     ...(options.spawnFn ? { spawnFn: options.spawnFn } : {}),
   });
 
@@ -149,11 +151,16 @@ export function createServices(options: CreateServicesOptions): Services {
 
   const recorder = new Recorder({
     rootDir: () => settings.get().recordingsDir,
-    // The page hears the transcoder's MP3 in transcoder mode and the station's own bytes in direct mode.
+    // The page hears the transcoder's MP3 in transcoder mode and the station's own bytes in direct mode
+    // (relayed or not: the recorder's connection goes to the station, never to the page's relay).
     openFeed: () =>
       player.mode === 'ffmpeg'
         ? transcoderFeed(player)
-        : new DirectFeed({ url: player.url ?? '', proxy: settings.get().proxy, logger }),
+        : new DirectFeed({
+            url: player.station?.stream_url ?? player.url ?? '',
+            proxy: settings.get().proxy,
+            logger,
+          }),
     playback: () => {
       const station = controller.currentStation;
       const track = controller.currentTrack;

@@ -4,7 +4,8 @@
  *   station ──▶ FFmpeg child ──stdout MP3──▶ local stream (127.0.0.1:<port>/live) ──▶ page <audio>
  *                                 └──────────▶ fragment captures (recognition)
  *
- * In direct mode the page plays the station's own address and its reports lead the state. Commands
+ * In direct mode the page plays the station's bytes through the loopback relay (relay.ts), or the
+ * station's own address when the relay cannot reach it, and its reports lead the state. Commands
  * run one after another through a serial queue; transcoder, server and timer events act at once and
  * each first checks that what it belongs to is still current.
  */
@@ -19,6 +20,7 @@ import {
 } from './fragment-capture.ts';
 import { LIVE_HEADERS, LIVE_PATH, LocalStream, requestPath } from './local-stream.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
+import type { HttpClient } from './net.ts';
 import { type AudioTap, PlaybackSession } from './playback-session.ts';
 import {
   initialBudget,
@@ -38,6 +40,7 @@ import {
   stationCopy,
   type TransitionValues,
 } from './player-states.ts';
+import { StationRelay } from './relay.ts';
 import {
   defaultSpawn,
   exitMessage,
@@ -79,6 +82,13 @@ export interface StreamPlayerOptions {
   watchdogMs?: number;
   /** How long sound may stop in the middle of play before the transcoder is replaced. */
   stallMs?: number;
+  /**
+   * The HTTP client of the moment (the settings' proxy). Given, direct mode plays the station through
+   * the loopback relay; without it the page plays the station's own address.
+   */
+  relayHttp?: () => HttpClient;
+  /** How long the relay waits for the station's answer before the page gets the station's address. */
+  relayTimeoutMs?: number;
 }
 
 /** A station record as `play` receives it; only four fields are used. */
@@ -129,6 +139,8 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
   private silentRestarts = 0;
   /** Ends of sessions still in progress; a teardown waits for all of them. */
   private readonly endings = new Set<Promise<void>>();
+  /** Direct mode's loopback relay; null plays the station's own address. */
+  private readonly relay: StationRelay | null;
 
   constructor(options: StreamPlayerOptions = {}) {
     super();
@@ -152,6 +164,15 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
     this.watchdogMs = options.watchdogMs ?? WATCHDOG_MS;
     this.stallMs = options.stallMs ?? STALL_MS;
     this.mode = this.ffmpegPath !== null ? 'ffmpeg' : 'direct';
+    this.relay =
+      options.relayHttp === undefined
+        ? null
+        : new StationRelay({
+            http: options.relayHttp,
+            host: this.host,
+            logger: this.logger,
+            ...(options.relayTimeoutMs !== undefined ? { connectTimeoutMs: options.relayTimeoutMs } : {}),
+          });
   }
 
   /** Reconnect attempts made for the current listener (0 when none). */
@@ -370,8 +391,7 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
     session.schedule('watchdog', this.watchdogMs, () => void this._onWatchdog(session));
     if (this.ffmpegPath === null) {
       this.mode = 'direct';
-      this.url = station.stream_url;
-      this._emitTarget('direct', station.stream_url);
+      this._playDirect(session, station);
       return;
     }
     this.mode = 'ffmpeg';
@@ -390,7 +410,7 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
       this.endings.add(end);
       void end.then(() => this.endings.delete(end));
     }
-    await Promise.all(this.endings);
+    await Promise.all([...this.endings, this.relay?.close()]);
   }
 
   private async _onWatchdog(session: PlaybackSession): Promise<void> {
@@ -454,11 +474,41 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
     session.endListener();
   }
 
-  /** Direct mode's reconnect: the page is given the station's address afresh. */
+  /** Direct mode's reconnect: the page is given a fresh relay, or the station's address afresh. */
   private _redirect(session: PlaybackSession, station: PlayerStation): void {
     this._move('respawn', { attempt: session.attempt });
-    this.url = station.stream_url;
-    this._emitTarget('direct', station.stream_url);
+    this._playDirect(session, station);
+  }
+
+  /**
+   * Direct mode's target: the relay's loopback address once the station answers through it (the
+   * page's element then starts on a whole frame and its analyser may read the sound), else the
+   * station's own address.
+   */
+  private _playDirect(session: PlaybackSession, station: PlayerStation): void {
+    const direct = (): void => {
+      this.url = station.stream_url;
+      this._emitTarget('direct', station.stream_url);
+    };
+    if (this.relay === null) {
+      direct();
+      return;
+    }
+    this.relay.open(station.stream_url).then(
+      (opened) => {
+        // A teardown or a newer start came meanwhile: it decides what the page plays.
+        if (opened === null || session.ended || this.session !== session || this.mode !== 'direct') return;
+        this.url = opened.url;
+        this._emitTarget('direct', opened.url);
+      },
+      (error: unknown) => {
+        if (session.ended || this.session !== session || this.mode !== 'direct') return;
+        this.logger.warn('Плеер: ретранслятор не открылся, прямой адрес', {
+          error: error instanceof Error ? error.message : String(error),
+        });
+        direct();
+      },
+    );
   }
 
   // ── local stream ────────────────────────────────────────────────────────────────────────────
@@ -639,9 +689,10 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
     });
     session.cancel('reconnect');
     void session.closeStream();
-    this.url = this.station?.stream_url ?? null;
     session.attempt = 0;
+    const station = this.station;
+    if (this.relay === null) this.url = station?.stream_url ?? null;
     this._move('fallback', { error: null, attempt: 0 });
-    if (this.url !== null) this._emitTarget('direct', this.url);
+    if (station !== null) this._playDirect(session, station);
   }
 }
