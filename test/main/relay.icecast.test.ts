@@ -24,6 +24,7 @@ import { StreamPlayer } from '../../src/main/stream-player.ts';
 import { freePort, type IcecastPeer, startIcecast } from '../peers/icecast.ts';
 import { requirePeer } from '../peers/peer.ts';
 import { startTinyproxy, type TinyproxyPeer } from '../peers/tinyproxy.ts';
+import { listeningTcpSockets } from '../platform/window-helpers.ts';
 import { memoryLogger, record, waitFor } from './_player-helpers.ts';
 
 const canRun = requirePeer('icecast2', 'icecast2') && requirePeer('ffmpeg', 'ffmpeg');
@@ -296,6 +297,46 @@ describe.runIf(canRun)('direct mode through the relay, against a real Icecast', 
       silent.close();
     }
   });
+
+  it.each([
+    ['a stop', (player: StreamPlayer) => player.stop(), 0],
+    [
+      'another station',
+      (player: StreamPlayer) => player.play({ id: 'aac', name: 'AAC', stream_url: at('/aac'), bitrate: 128 }),
+      1,
+    ],
+  ])(
+    '%s while the relay still waits for the station: no target of the earlier start, no port left',
+    async (_what, next, targets) => {
+      // a station that answers its head only after 600 ms
+      const slow = net.createServer((socket) => {
+        setTimeout(() => socket.end('HTTP/1.0 200 OK\r\nContent-Type: audio/mpeg\r\n\r\n'), 600);
+      });
+      await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+      const before = listeningTcpSockets([process.pid]).length;
+      const player = new StreamPlayer({ ffmpegPath: null, relayHttp: () => plain });
+      const rec = record(player);
+      try {
+        await player.play({
+          id: 'slow',
+          name: 'Slow',
+          stream_url: `http://localhost:${(slow.address() as net.AddressInfo).port}/`,
+          bitrate: 0,
+        });
+        await next(player);
+        await new Promise((resolve) => setTimeout(resolve, 1200));
+        expect(rec.targets().filter((t) => t.stationId === 'slow')).toEqual([]);
+        expect(rec.targets()).toHaveLength(targets);
+        if (targets === 1) expect(rec.targets()[0]?.url).toMatch(LOOPBACK);
+        expect(listeningTcpSockets([process.pid]).length).toBe(before + targets);
+        await player.dispose();
+        expect(listeningTcpSockets([process.pid]).length).toBe(before);
+      } finally {
+        await player.dispose();
+        slow.close();
+      }
+    },
+  );
 
   it("the page's element failing goes through the relay again on the reconnect", async () => {
     const { logger } = memoryLogger();
