@@ -12,10 +12,14 @@
  *   visualizer and backdrop would be fed silence);
  * - it goes through the proxy the user set, as every other request of the program does.
  * It connects while the page is still being told where to go and keeps what arrives, so the element
- * meets bytes that are already there. Past the first frame it never touches the bytes. When it
- * cannot reach the station, the station's own address is the last resort and the page plays that.
+ * meets bytes that are already there. Past the first frame it never touches the bytes. A server that
+ * answers "ICY 200 OK" (SHOUTcast 1), which the HTTP client refuses, is asked again over the ICY
+ * client, whose metadata blocks are cut out. When it cannot reach the station, the station's own
+ * address is the last resort and the page plays that.
  */
 import type http from 'node:http';
+import { extractIcyHeaders, IcyStreamParser } from './icy.ts';
+import { IcyClient } from './icy-client.ts';
 import { LIVE_PATH, LocalStream, requestPath } from './local-stream.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
 import type { HttpClient } from './net.ts';
@@ -147,21 +151,80 @@ const RELAY_HEADERS = {
   'Accept-Ranges': 'none',
 } as const;
 
+/** The body of one answer of the station, however it came. */
+interface Feed {
+  onData(listener: (piece: Buffer) => void): void;
+  /** Called once when the station's side ends or breaks. */
+  onEnd(listener: () => void): void;
+  pause(): void;
+  resume(): void;
+  destroy(): void;
+}
+
+function httpFeed(response: http.IncomingMessage): Feed {
+  return {
+    onData: (listener) => response.on('data', listener),
+    onEnd: (listener) => {
+      response.once('end', listener);
+      response.once('close', listener);
+    },
+    pause: () => response.pause(),
+    resume: () => response.resume(),
+    destroy: () => response.destroy(),
+  };
+}
+
+/** The ICY client's body with its metadata blocks cut out. It reads at the station's pace only. */
+function icyFeed(client: IcyClient, metaint: number): Feed {
+  const parser = metaint > 0 ? new IcyStreamParser(metaint) : null;
+  return {
+    onData: (listener) =>
+      client.on('data', (piece: Buffer) => {
+        if (parser === null) listener(piece);
+        else parser.push(piece, listener);
+      }),
+    onEnd: (listener) => {
+      client.once('close', listener);
+      client.once('error', listener);
+    },
+    pause: () => {},
+    resume: () => {},
+    destroy: () => client.destroy(),
+  };
+}
+
+/**
+ * The station's end cuts the page's connection once what came has gone out: the element then reports
+ * a failure, and the player decides (a graceful end would leave the element silently "ended").
+ */
+function cut(sink: http.ServerResponse): void {
+  if (sink.destroyed) return;
+  if (sink.writableLength === 0) sink.destroy();
+  else sink.once('drain', () => sink.destroy());
+}
+
 /** One answer of the station: aligned bytes kept until a page response takes them over. */
 class Upstream {
   private early: Buffer[] = [];
   private earlySize = 0;
   private sink: http.ServerResponse | null = null;
   private waitingForDrain = false;
+  private ended = false;
   private readonly aligner: FrameAligner;
 
   constructor(
-    readonly response: http.IncomingMessage,
+    private readonly feed: Feed,
     readonly contentType: string,
     private readonly earlyCap: number,
   ) {
     this.aligner = new FrameAligner(frameKindOf(contentType));
-    response.on('data', (piece: Buffer) => this.take(piece));
+    feed.onData((piece) => this.take(piece));
+    // It may end before the page asks (a short answer): the page then gets what came, then the cut.
+    feed.onEnd(() => {
+      if (this.ended) return;
+      this.ended = true;
+      if (this.sink !== null) cut(this.sink);
+    });
   }
 
   get taken(): boolean {
@@ -176,17 +239,12 @@ class Upstream {
     for (const piece of this.early) sink.write(piece);
     this.early = [];
     this.earlySize = 0;
-    // The station's end cuts the page's connection: the element reports it, and the player decides.
-    const cut = (): void => {
-      if (!sink.destroyed) sink.destroy();
-    };
-    this.response.once('end', cut);
-    this.response.once('close', cut);
-    this.response.resume();
+    if (this.ended) cut(sink);
+    else this.feed.resume();
   }
 
   destroy(): void {
-    this.response.destroy();
+    this.feed.destroy();
   }
 
   private take(piece: Buffer): void {
@@ -194,19 +252,21 @@ class Upstream {
     if (out.length === 0) return;
     const sink = this.sink;
     if (sink === null) {
+      // A feed that cannot be held back keeps no more than the cap for a page that never asks.
+      if (this.earlySize >= this.earlyCap) return;
       this.early.push(out);
       this.earlySize += out.length;
-      if (this.earlySize >= this.earlyCap) this.response.pause();
+      if (this.earlySize >= this.earlyCap) this.feed.pause();
       return;
     }
     if (sink.destroyed) return;
     // The page plays in real time: a station that sends faster is read no faster than that.
     if (!sink.write(out) && !this.waitingForDrain) {
       this.waitingForDrain = true;
-      this.response.pause();
+      this.feed.pause();
       sink.once('drain', () => {
         this.waitingForDrain = false;
-        this.response.resume();
+        this.feed.resume();
       });
     }
   }
@@ -254,24 +314,73 @@ class RelaySession {
   }
 
   private async request(): Promise<Upstream> {
-    const answer = await this.options.http().get(this.stationUrl, {
-      timeoutMs: this.options.connectTimeoutMs,
-      headers: { Accept: '*/*' },
-    });
+    const client = this.options.http();
+    let answer: Awaited<ReturnType<HttpClient['get']>>;
+    try {
+      answer = await client.get(this.stationUrl, {
+        timeoutMs: this.options.connectTimeoutMs,
+        headers: { Accept: '*/*' },
+      });
+    } catch (error) {
+      // "ICY 200 OK": no HTTP status line, so the HTTP parser gives up on it.
+      if ((error as { code?: unknown }).code === 'HPE_INVALID_CONSTANT') return this.requestIcy(client);
+      throw error;
+    }
     const response = answer.res;
     response.on('error', () => {});
     const contentType = String(answer.headers['content-type'] ?? '');
+    this.check(answer.statusCode, contentType, () => response.destroy());
+    return new Upstream(
+      httpFeed(response),
+      contentType || 'application/octet-stream',
+      this.options.earlyBytes,
+    );
+  }
+
+  private requestIcy(http: HttpClient): Promise<Upstream> {
+    return new Promise((resolve, reject) => {
+      const icy = new IcyClient({
+        proxy: http.proxy?.href ?? null,
+        timeoutMs: this.options.connectTimeoutMs,
+        logger: this.options.logger,
+      });
+      const fail = (error: Error): void => {
+        icy.destroy();
+        reject(error);
+      };
+      icy.once('error', fail);
+      icy.once('close', () => fail(new Error('соединение закрыто до ответа')));
+      icy.once('response', (answer) => {
+        icy.removeAllListeners('error');
+        icy.removeAllListeners('close');
+        icy.on('error', () => {});
+        const type = answer.headers['content-type'];
+        const contentType = String((Array.isArray(type) ? type[0] : type) ?? '');
+        try {
+          this.check(answer.statusCode, contentType, () => icy.destroy());
+        } catch (error) {
+          reject(error);
+          return;
+        }
+        // Made at once: the client hands on the first body bytes right after the head.
+        const { metaint } = extractIcyHeaders(answer.headers);
+        resolve(new Upstream(icyFeed(icy, metaint), contentType || 'audio/mpeg', this.options.earlyBytes));
+      });
+      icy.connect(this.stationUrl);
+    });
+  }
+
+  /** Throws (after `drop`) unless the answer is a success with a content type the element may play. */
+  private check(statusCode: number, contentType: string, drop: () => void): void {
     const failure =
-      answer.statusCode < 200 || answer.statusCode > 299
-        ? `HTTP ${answer.statusCode}`
+      statusCode < 200 || statusCode > 299
+        ? `HTTP ${statusCode}`
         : NOT_AUDIO.test(contentType)
           ? `не аудиопоток: ${contentType}`
           : null;
-    if (failure !== null) {
-      response.destroy();
-      throw Object.assign(new Error(`Ретранслятор: ${failure}`), { code: 'ERELAY' });
-    }
-    return new Upstream(response, contentType || 'application/octet-stream', this.options.earlyBytes);
+    if (failure === null) return;
+    drop();
+    throw Object.assign(new Error(`Ретранслятор: ${failure}`), { code: 'ERELAY' });
   }
 
   private serve(request: http.IncomingMessage, response: http.ServerResponse): void {

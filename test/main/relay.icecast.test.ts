@@ -57,6 +57,7 @@ function fetchSome(url: string, bytes: number, headers: Record<string, string> =
       });
       response.on('end', done);
       response.on('error', done);
+      response.on('close', done);
     });
     request.on('error', reject);
   });
@@ -93,12 +94,10 @@ async function playDirect(
   return { player, url: target.url, lines };
 }
 
-describe('the first whole frame', () => {
+/** A real encoder's stream, as a station sends it: no tag, frames from the first byte. */
+function encoded(kind: FrameKind): Buffer {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeltar-relay-frames-'));
-  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
-
-  /** A real encoder's stream, as a station sends it: no tag, frames from the first byte. */
-  function encoded(kind: FrameKind): Buffer {
+  try {
     const file = path.join(dir, kind === 'mp3' ? 'tone.mp3' : 'tone.aac');
     const codec =
       kind === 'mp3'
@@ -116,8 +115,12 @@ describe('the first whole frame', () => {
       file,
     ]);
     return fs.readFileSync(file);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
   }
+}
 
+describe.runIf(requirePeer('ffmpeg', 'ffmpeg'))('the first whole frame', () => {
   it.each(['mp3', 'adts'] as const)(
     '%s: joined at any byte, the aligner starts on a frame and drops only the part before it',
     (kind) => {
@@ -337,6 +340,42 @@ describe.runIf(canRun)('direct mode through the relay, against a real Icecast', 
       }
     },
   );
+
+  it('a SHOUTcast 1 server ("ICY 200 OK") is relayed too: from its first whole frame, its metadata cut out', async () => {
+    const joined = encoded('mp3').subarray(777);
+    const metaint = 4000;
+    const block = Buffer.alloc(32);
+    block.write("StreamTitle='A - B';", 'latin1');
+    const pieces: Buffer[] = [];
+    for (let at = 0; at < joined.length; at += metaint) {
+      const audio = joined.subarray(at, at + metaint);
+      pieces.push(audio);
+      // a length byte after every whole interval; the first carries a title
+      if (audio.length === metaint) pieces.push(Buffer.from([at === 0 ? 2 : 0]));
+      if (at === 0) pieces.push(block);
+    }
+    const shoutcast = net.createServer((socket) => {
+      socket.once('data', () => {
+        socket.write(`ICY 200 OK\r\nContent-Type: audio/mpeg\r\nicy-metaint: ${metaint}\r\n\r\n`, 'latin1');
+        socket.end(Buffer.concat(pieces));
+      });
+      socket.on('error', () => {});
+    });
+    await new Promise<void>((resolve) => shoutcast.listen(0, '127.0.0.1', resolve));
+    const stationUrl = `http://localhost:${(shoutcast.address() as net.AddressInfo).port}/;`;
+    const { player, url } = await playDirect(stationUrl, () => plain);
+    try {
+      expect(url).toMatch(LOOPBACK);
+      const answer = await fetchSome(url, joined.length);
+      expect(answer.headers['content-type']).toBe('audio/mpeg');
+      const start = firstFrame('mp3', joined);
+      expect(start).toBeGreaterThan(0);
+      expect(answer.body.equals(joined.subarray(start))).toBe(true);
+    } finally {
+      await player.dispose();
+      shoutcast.close();
+    }
+  });
 
   it("the page's element failing goes through the relay again on the reconnect", async () => {
     const { logger } = memoryLogger();
