@@ -210,12 +210,15 @@ class Upstream {
   private sink: http.ServerResponse | null = null;
   private waitingForDrain = false;
   private ended = false;
+  /** Let go by the relay itself (the page left, a teardown): that end is no loss. */
+  private dropped = false;
   private readonly aligner: FrameAligner;
 
   constructor(
     private readonly feed: Feed,
     readonly contentType: string,
     private readonly earlyCap: number,
+    onLost: () => void,
   ) {
     this.aligner = new FrameAligner(frameKindOf(contentType));
     feed.onData((piece) => this.take(piece));
@@ -224,6 +227,7 @@ class Upstream {
       if (this.ended) return;
       this.ended = true;
       if (this.sink !== null) cut(this.sink);
+      if (!this.dropped) onLost();
     });
   }
 
@@ -244,6 +248,7 @@ class Upstream {
   }
 
   destroy(): void {
+    this.dropped = true;
     this.feed.destroy();
   }
 
@@ -278,10 +283,13 @@ class RelaySession {
   private upstream: Upstream | null = null;
   private listener: http.ServerResponse | null = null;
   private closed = false;
+  private lostReported = false;
 
   constructor(
     private readonly stationUrl: string,
     private readonly options: Settings,
+    /** The station went away after the relay had it: the player decides about a reconnect. */
+    private readonly onLost: (error: Error) => void,
   ) {
     this.stream = new LocalStream({
       host: options.host,
@@ -334,6 +342,7 @@ class RelaySession {
       httpFeed(response),
       contentType || 'application/octet-stream',
       this.options.earlyBytes,
+      this.ends,
     );
   }
 
@@ -364,7 +373,14 @@ class RelaySession {
         }
         // Made at once: the client hands on the first body bytes right after the head.
         const { metaint } = extractIcyHeaders(answer.headers);
-        resolve(new Upstream(icyFeed(icy, metaint), contentType || 'audio/mpeg', this.options.earlyBytes));
+        resolve(
+          new Upstream(
+            icyFeed(icy, metaint),
+            contentType || 'audio/mpeg',
+            this.options.earlyBytes,
+            this.ends,
+          ),
+        );
       });
       icy.connect(this.stationUrl);
     });
@@ -425,10 +441,19 @@ class RelaySession {
         upstream.handTo(response);
       },
       (error: Error) => {
-        this.options.logger.warn('Плеер: ретранслятор потерял станцию', { error: error.message });
         response.destroy();
+        this.lost(error);
       },
     );
+  }
+
+  private readonly ends = (): void => this.lost(new Error('станция закрыла поток'));
+
+  private lost(error: Error): void {
+    if (this.closed || this.lostReported) return;
+    this.lostReported = true;
+    this.options.logger.warn('Плеер: ретранслятор потерял станцию', { error: error.message });
+    this.onLost(error);
   }
 }
 
@@ -461,9 +486,10 @@ export class StationRelay {
     return this.session?.stream.port ?? null;
   }
 
-  async open(stationUrl: string): Promise<RelayTarget | null> {
+  /** `onLost` hears once when the station goes away after the relay had it. */
+  async open(stationUrl: string, onLost: (error: Error) => void = () => {}): Promise<RelayTarget | null> {
     await this.close();
-    const session = new RelaySession(stationUrl, this.options);
+    const session = new RelaySession(stationUrl, this.options, onLost);
     this.session = session;
     try {
       await session.connect();

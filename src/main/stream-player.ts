@@ -494,7 +494,11 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
       direct();
       return;
     }
-    this.relay.open(station.stream_url).then(
+    // A station lost behind the relay is a failure like a transcoder's exit: a reconnect, a fresh relay.
+    const lost = (error: Error): void => {
+      if (this.session === session && this.mode === 'direct') this._retry(session, error);
+    };
+    this.relay.open(station.stream_url, lost).then(
       (opened) => {
         // A teardown or a newer start came meanwhile: it decides what the page plays.
         if (opened === null || session.ended || this.session !== session || this.mode !== 'direct') return;

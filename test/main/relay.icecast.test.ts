@@ -377,6 +377,50 @@ describe.runIf(canRun)('direct mode through the relay, against a real Icecast', 
     }
   });
 
+  it('a station that drops behind the relay: reconnecting, then a fresh relay to the station', async () => {
+    const mp3 = encoded('mp3');
+    let connections = 0;
+    const station = http.createServer((_request, response) => {
+      connections += 1;
+      response.writeHead(200, { 'Content-Type': 'audio/mpeg' });
+      // the first answer breaks off after a second of audio; the next ones last
+      if (connections === 1) response.write(mp3.subarray(0, 16_000), () => response.destroy());
+      else response.write(mp3);
+    });
+    await new Promise<void>((resolve) => station.listen(0, '127.0.0.1', resolve));
+    const { logger, lines } = memoryLogger();
+    const player = new StreamPlayer({ ffmpegPath: null, relayHttp: () => plain, logger, retryBaseMs: 100 });
+    const rec = record(player);
+    try {
+      await player.play({
+        id: 'drop',
+        name: 'Drop',
+        stream_url: `http://localhost:${(station.address() as net.AddressInfo).port}/`,
+        bitrate: 0,
+      });
+      const first = await waitFor(() => rec.targets()[0], 5000, 'the first target');
+      const page = fetchSome(first.url, 1_000_000);
+      player.notify('playing');
+      await waitFor(() => rec.states().some((s) => s.state === 'reconnecting'), 5000, 'reconnecting');
+      expect(rec.states().find((s) => s.state === 'reconnecting')).toMatchObject({
+        attempt: 1,
+        delayMs: 100,
+      });
+      expect(lines.find((line) => line.message === 'Плеер: ретранслятор потерял станцию')).toBeTruthy();
+      // the page's connection got what came before the drop
+      expect((await page).body.length).toBe(16_000);
+      const second = await waitFor(() => rec.targets()[1], 5000, 'the second target');
+      expect(second.url).toMatch(LOOPBACK);
+      expect(second.url).not.toBe(first.url);
+      expect((await fetchSome(second.url, 8000)).body.length).toBeGreaterThanOrEqual(8000);
+      expect(connections).toBe(2);
+    } finally {
+      await player.dispose();
+      station.closeAllConnections();
+      station.close();
+    }
+  });
+
   it("the page's element failing goes through the relay again on the reconnect", async () => {
     const { logger } = memoryLogger();
     const player = new StreamPlayer({ ffmpegPath: null, relayHttp: () => plain, logger, retryBaseMs: 50 });
