@@ -15,7 +15,8 @@
  * meets bytes that are already there. Past the first frame it never touches the bytes. A server that
  * answers "ICY 200 OK" (SHOUTcast 1), which the HTTP client refuses, is asked again over the ICY
  * client, whose metadata blocks are cut out. When it cannot reach the station, the station's own
- * address is the last resort and the page plays that.
+ * address is the last resort and the page plays that. A station lost after it answered is told to
+ * the player, which reconnects with a fresh relay (the element itself only stalls on a cut stream).
  */
 import type http from 'node:http';
 import { extractIcyHeaders, IcyStreamParser } from './icy.ts';
