@@ -182,6 +182,23 @@ function elementPlaying(page: Page, url: string, crossOrigin: boolean): Promise<
   return page.evaluate(`(${ELEMENT_PLAYING})(${JSON.stringify(url)}, ${crossOrigin})`) as Promise<number>;
 }
 
+/** Failed starts per column: a station joined mid-frame now and then fails to decode at once. */
+const failures = new Map<string, number>();
+
+/** Runs one timed start; a failed one is counted for its column and leaves no figure. */
+async function timed(column: string, into: number[], start: () => Promise<number>): Promise<void> {
+  try {
+    into.push(await start());
+  } catch {
+    failures.set(column, (failures.get(column) ?? 0) + 1);
+  }
+}
+
+function failed(...columns: string[]): string {
+  const counts = columns.map((column) => failures.get(column) ?? 0);
+  return `   failed starts ${counts.join('/')}`;
+}
+
 const relayHttp = createHttpClient({});
 
 /** ms from `play` on the player to the page's `playing` on the local stream (or the relay: no path). */
@@ -230,15 +247,16 @@ async function elementStart(ice: IcecastPeer): Promise<void> {
       const station = byName(ice, mount);
       for (let run = 0; run < RUNS; run++) {
         floor.push(await rawFirstByte(ice, mount));
-        direct.push(await elementPlaying(page, station, false));
-        relayed.push(await playerPlaying(page, null, station));
+        await timed(`station ${mount}`, direct, () => elementPlaying(page, station, false));
+        await timed(`relay ${mount}`, relayed, () => playerPlaying(page, null, station));
       }
       const [f, d, r] = [median(floor), median(direct), median(relayed)];
       console.log(
         `${mount.padEnd(5)}  ${f.toFixed(0).padStart(4)} [${spread(floor)}]`.padEnd(25) +
           `${d.toFixed(0).padStart(5)} [${spread(direct)}]`.padEnd(20) +
           `${r.toFixed(0).padStart(5)} [${spread(relayed)}]`.padEnd(20) +
-          `${(r - f).toFixed(0).padStart(5)}`,
+          `${(r - f).toFixed(0).padStart(5)}` +
+          failed(`station ${mount}`, `relay ${mount}`),
       );
     }
     if (process.env.TRANSCODERS === '0') return;
@@ -251,8 +269,12 @@ async function elementStart(ice: IcecastPeer): Promise<void> {
         const local: number[] = [];
         for (let run = 0; run < RUNS; run++) {
           floor.push(await rawFirstByte(ice, mount));
-          direct.push(await elementPlaying(page, byName(ice, mount), false));
-          local.push(await playerPlaying(page, ffmpegPath, byName(ice, mount)));
+          await timed(`direct ${name} ${mount}`, direct, () =>
+            elementPlaying(page, byName(ice, mount), false),
+          );
+          await timed(`player ${name} ${mount}`, local, () =>
+            playerPlaying(page, ffmpegPath, byName(ice, mount)),
+          );
         }
         const [f, d, l] = [median(floor), median(direct), median(local)];
         console.log(
@@ -261,7 +283,8 @@ async function elementStart(ice: IcecastPeer): Promise<void> {
           ) +
             `${d.toFixed(0).padStart(5)} [${spread(direct)}]`.padEnd(20) +
             `${l.toFixed(0).padStart(5)} [${spread(local)}]`.padEnd(20) +
-            `${(l - f).toFixed(0).padStart(5)}`,
+            `${(l - f).toFixed(0).padStart(5)}` +
+            failed(`direct ${name} ${mount}`, `player ${name} ${mount}`),
         );
       }
     }
