@@ -8,7 +8,9 @@
  *    Chromium on the local stream, against the same floor and against the element playing the mount
  *    directly. Median and spread of N runs per transcoder and mount; and direct mode's two ways:
  *    the element on the station's own address against the element on the player's relay (from
- *    `play`, so the relay's connection to the station counts). Stations are addressed by `localhost`.
+ *    `play`, so the relay's connection to the station counts), the mounts addressed by `localhost`
+ *    as stations are (the transcoder rows keep 127.0.0.1: the npm package's FFmpeg crashes on a
+ *    host name, and the player then goes direct).
  * 3. Cost of the transcoder: CPU seconds and peak memory (VmHWM) per minute of output.
  *
  *   npx tsx bench/playback.bench.ts     (RUNS=10, COST_SECONDS=60; PARTS=first-byte,element,cost)
@@ -269,11 +271,9 @@ async function elementStart(ice: IcecastPeer): Promise<void> {
         const local: number[] = [];
         for (let run = 0; run < RUNS; run++) {
           floor.push(await rawFirstByte(ice, mount));
-          await timed(`direct ${name} ${mount}`, direct, () =>
-            elementPlaying(page, byName(ice, mount), false),
-          );
+          await timed(`direct ${name} ${mount}`, direct, () => elementPlaying(page, ice.url(mount), false));
           await timed(`player ${name} ${mount}`, local, () =>
-            playerPlaying(page, ffmpegPath, byName(ice, mount)),
+            playerPlaying(page, ffmpegPath, ice.url(mount)),
           );
         }
         const [f, d, l] = [median(floor), median(direct), median(local)];
