@@ -14,6 +14,7 @@
  * 3. Cost of the transcoder: CPU seconds and peak memory (VmHWM) per minute of output.
  *
  *   npx tsx bench/playback.bench.ts     (RUNS=10, COST_SECONDS=60; PARTS=first-byte,element,cost)
+ *   PARTS=element TRANSCODERS=0 npx tsx bench/playback.bench.ts     (direct mode's two ways only)
  */
 import fs from 'node:fs';
 import http from 'node:http';
