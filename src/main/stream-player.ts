@@ -68,6 +68,8 @@ export const WATCHDOG_MS = 10_000;
 export const STALL_MS = 8000;
 /** Watchdog restarts in a row without any sound before the station counts as not answering. */
 export const WATCHDOG_RESTARTS = 3;
+/** How long an element still waiting when the station went away behind the relay is given. */
+export const LOST_GRACE_MS = 3000;
 
 export interface StreamPlayerOptions {
   logger?: LoggerLike;
@@ -141,6 +143,8 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
   private readonly endings = new Set<Promise<void>>();
   /** Direct mode's loopback relay; null plays the station's own address. */
   private readonly relay: StationRelay | null;
+  /** The session whose station went away behind the relay while the element still plays. */
+  private lostBehindRelay: PlaybackSession | null = null;
 
   constructor(options: StreamPlayerOptions = {}) {
     super();
@@ -275,7 +279,19 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
     // The main side leads the state from what the transcoder delivers; only a failure counts.
     else if (this.mode === 'direct' || this.state === 'reconnecting') {
       if (move === 'heard') this.silentRestarts = 0;
-      this._move(move);
+      const session = this.session;
+      // The element has played out what the relay had before the station went: now it is a failure.
+      // (A wait before it ever played is its start, with the relay's bytes still ahead of it.)
+      if (
+        move === 'starved' &&
+        this.state === 'playing' &&
+        session !== null &&
+        this.lostBehindRelay === session &&
+        this.mode === 'direct'
+      ) {
+        this.lostBehindRelay = null;
+        this._retry(session, new Error('ретранслятор потерял станцию'));
+      } else this._move(move);
     }
     return this.getState();
   }
@@ -494,14 +510,26 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
       direct();
       return;
     }
-    // A station lost behind the relay is a failure like a transcoder's exit: a reconnect, a fresh relay.
+    // A station lost behind the relay is a failure like a transcoder's exit (a reconnect, a fresh
+    // relay), once the element has played out what it holds: it then reports that it waits. A station
+    // that sent a whole file at once thus plays to its end first. An element that was waiting already
+    // (its start, or a station that slowed before it went) may say nothing more: a short grace, then
+    // the same failure unless it plays.
     const lost = (error: Error): void => {
-      if (this.session === session && this.mode === 'direct') this._retry(session, error);
+      if (this.session !== session || this.mode !== 'direct') return;
+      this.lostBehindRelay = session;
+      session.schedule('stall', LOST_GRACE_MS, () => {
+        if (this.session !== session || this.lostBehindRelay !== session || this.state !== 'buffering')
+          return;
+        this.lostBehindRelay = null;
+        this._retry(session, error);
+      });
     };
     this.relay.open(station.stream_url, lost).then(
       (opened) => {
         // A teardown or a newer start came meanwhile: it decides what the page plays.
         if (opened === null || session.ended || this.session !== session || this.mode !== 'direct') return;
+        if (this.lostBehindRelay === session) this.lostBehindRelay = null;
         this.url = opened.url;
         this._emitTarget('direct', opened.url);
       },

@@ -20,7 +20,7 @@ import {
   frameKindOf,
   mp3FrameLength,
 } from '../../src/main/relay.ts';
-import { StreamPlayer } from '../../src/main/stream-player.ts';
+import { LOST_GRACE_MS, StreamPlayer } from '../../src/main/stream-player.ts';
 import { freePort, type IcecastPeer, startIcecast } from '../peers/icecast.ts';
 import { requirePeer } from '../peers/peer.ts';
 import { startTinyproxy, type TinyproxyPeer } from '../peers/tinyproxy.ts';
@@ -377,7 +377,7 @@ describe.runIf(canRun)('direct mode through the relay, against a real Icecast', 
     }
   });
 
-  it('a station that drops behind the relay: reconnecting, then a fresh relay to the station', async () => {
+  it('a station that drops behind the relay: once the element waits, reconnecting, then a fresh relay to the station', async () => {
     const mp3 = encoded('mp3');
     let connections = 0;
     const station = http.createServer((_request, response) => {
@@ -401,19 +401,79 @@ describe.runIf(canRun)('direct mode through the relay, against a real Icecast', 
       const first = await waitFor(() => rec.targets()[0], 5000, 'the first target');
       const page = fetchSome(first.url, 1_000_000);
       player.notify('playing');
-      await waitFor(() => rec.states().some((s) => s.state === 'reconnecting'), 5000, 'reconnecting');
+      // the page's connection gets what came before the drop, and the element plays it out
+      expect((await page).body.length).toBe(16_000);
+      await waitFor(
+        () => lines.some((line) => line.message === 'Плеер: ретранслятор потерял станцию'),
+        5000,
+        'the loss',
+      );
+      expect(player.getState().state).toBe('playing');
+      // then it waits: that is the failure
+      player.notify('waiting');
+      expect(player.getState().state).toBe('reconnecting');
       expect(rec.states().find((s) => s.state === 'reconnecting')).toMatchObject({
         attempt: 1,
         delayMs: 100,
       });
-      expect(lines.find((line) => line.message === 'Плеер: ретранслятор потерял станцию')).toBeTruthy();
-      // the page's connection got what came before the drop
-      expect((await page).body.length).toBe(16_000);
       const second = await waitFor(() => rec.targets()[1], 5000, 'the second target');
       expect(second.url).toMatch(LOOPBACK);
       expect(second.url).not.toBe(first.url);
       expect((await fetchSome(second.url, 8000)).body.length).toBeGreaterThanOrEqual(8000);
       expect(connections).toBe(2);
+    } finally {
+      await player.dispose();
+      station.closeAllConnections();
+      station.close();
+    }
+  });
+
+  it.each([
+    [
+      'a whole file sent at once: the start-up wait is no failure, the wait after playing it out is',
+      0,
+      ['waiting', 'playing', 'waiting'],
+      ['buffering', 'playing', 'reconnecting'],
+    ],
+    [
+      'an element already waiting when the station goes, and silent after: a failure after the grace',
+      500,
+      ['playing', 'waiting'],
+      ['playing', 'buffering'],
+    ],
+  ])('%s', async (_what, endAfterMs, reports, states) => {
+    const mp3 = encoded('mp3');
+    const station = http.createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'audio/mpeg' });
+      response.write(mp3.subarray(0, 16_000));
+      setTimeout(() => response.end(), endAfterMs);
+    });
+    await new Promise<void>((resolve) => station.listen(0, '127.0.0.1', resolve));
+    const { logger, lines } = memoryLogger();
+    const player = new StreamPlayer({ ffmpegPath: null, relayHttp: () => plain, logger, retryBaseMs: 100 });
+    const rec = record(player);
+    const lost = () => lines.some((line) => line.message === 'Плеер: ретранслятор потерял станцию');
+    try {
+      await player.play({
+        id: 'file',
+        name: 'File',
+        stream_url: `http://localhost:${(station.address() as net.AddressInfo).port}/`,
+        bitrate: 0,
+      });
+      await waitFor(() => rec.targets()[0], 5000, 'the target');
+      if (endAfterMs === 0) await waitFor(lost, 5000, 'the loss');
+      const seen = reports.map((report) => player.notify(report).state);
+      expect(seen).toEqual(states);
+      if (endAfterMs > 0) {
+        await waitFor(lost, 5000, 'the loss');
+        expect(player.getState().state).toBe('buffering');
+        await waitFor(
+          () => player.getState().state === 'reconnecting',
+          LOST_GRACE_MS + 1000,
+          'the grace to pass',
+        );
+      }
+      expect(rec.states().filter((s) => s.state === 'reconnecting')).toHaveLength(1);
     } finally {
       await player.dispose();
       station.closeAllConnections();
