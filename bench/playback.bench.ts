@@ -6,10 +6,15 @@
  *    for the argument list as built and for the same list without "-formatprobesize 8192".
  * 2. The element's start: from `play` to the `playing` event of an audio element in headless
  *    Chromium on the local stream, against the same floor and against the element playing the mount
- *    directly. Median and spread of N runs per transcoder and mount.
+ *    directly. Median and spread of N runs per transcoder and mount; and direct mode's two ways:
+ *    the element on the station's own address against the element on the player's relay (from
+ *    `play`, so the relay's connection to the station counts), the mounts addressed by `localhost`
+ *    as stations are (the transcoder rows keep 127.0.0.1: the npm package's FFmpeg crashes on a
+ *    host name, and the player then goes direct).
  * 3. Cost of the transcoder: CPU seconds and peak memory (VmHWM) per minute of output.
  *
  *   npx tsx bench/playback.bench.ts     (RUNS=10, COST_SECONDS=60; PARTS=first-byte,element,cost)
+ *   PARTS=element TRANSCODERS=0 npx tsx bench/playback.bench.ts     (direct mode's two ways only)
  */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -18,6 +23,7 @@ import os from 'node:os';
 import path from 'node:path';
 import puppeteer, { type Page } from 'puppeteer-core';
 import { findOnPath } from '../src/main/ffmpeg.ts';
+import { createHttpClient } from '../src/main/net.ts';
 import { StreamPlayer } from '../src/main/stream-player.ts';
 import { defaultSpawn, type SpawnFn } from '../src/main/transcoder.ts';
 import { findBrowser } from '../src/platform/browser-path.ts';
@@ -179,9 +185,28 @@ function elementPlaying(page: Page, url: string, crossOrigin: boolean): Promise<
   return page.evaluate(`(${ELEMENT_PLAYING})(${JSON.stringify(url)}, ${crossOrigin})`) as Promise<number>;
 }
 
-/** ms from `play` on the player to the page's `playing` on the local stream. */
-async function playerPlaying(page: Page, ffmpegPath: string, stream_url: string): Promise<number> {
-  const player = new StreamPlayer({ ffmpegPath });
+/** Failed starts per column: a station joined mid-frame now and then fails to decode at once. */
+const failures = new Map<string, number>();
+
+/** Runs one timed start; a failed one is counted for its column and leaves no figure. */
+async function timed(column: string, into: number[], start: () => Promise<number>): Promise<void> {
+  try {
+    into.push(await start());
+  } catch {
+    failures.set(column, (failures.get(column) ?? 0) + 1);
+  }
+}
+
+function failed(...columns: string[]): string {
+  const counts = columns.map((column) => failures.get(column) ?? 0);
+  return `   failed starts ${counts.join('/')}`;
+}
+
+const relayHttp = createHttpClient({});
+
+/** ms from `play` on the player to the page's `playing` on the local stream (or the relay: no path). */
+async function playerPlaying(page: Page, ffmpegPath: string | null, stream_url: string): Promise<number> {
+  const player = new StreamPlayer({ ffmpegPath, relayHttp: () => relayHttp });
   try {
     const started = performance.now();
     const target = new Promise<string>((resolve) => player.once('target', (t) => resolve(t.url)));
@@ -193,6 +218,10 @@ async function playerPlaying(page: Page, ffmpegPath: string, stream_url: string)
     await player.dispose();
   }
 }
+
+/** The mount's address by host name, as stations are given. */
+const byName = (ice: IcecastPeer, mount: string): string =>
+  ice.url(mount).replace('//127.0.0.1:', '//localhost:');
 
 const spread = (values: number[]): string =>
   `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)}`;
@@ -212,6 +241,28 @@ async function elementStart(ice: IcecastPeer): Promise<void> {
   });
   try {
     const page = await browser.newPage();
+    console.log(`\nDirect mode, element start (ms, median of ${RUNS} [min-max]; relay from play)`);
+    console.log('mount  floor             station address     relay               +floor');
+    for (const mount of MOUNTS) {
+      const floor: number[] = [];
+      const direct: number[] = [];
+      const relayed: number[] = [];
+      const station = byName(ice, mount);
+      for (let run = 0; run < RUNS; run++) {
+        floor.push(await rawFirstByte(ice, mount));
+        await timed(`station ${mount}`, direct, () => elementPlaying(page, station, false));
+        await timed(`relay ${mount}`, relayed, () => playerPlaying(page, null, station));
+      }
+      const [f, d, r] = [median(floor), median(direct), median(relayed)];
+      console.log(
+        `${mount.padEnd(5)}  ${f.toFixed(0).padStart(4)} [${spread(floor)}]`.padEnd(25) +
+          `${d.toFixed(0).padStart(5)} [${spread(direct)}]`.padEnd(20) +
+          `${r.toFixed(0).padStart(5)} [${spread(relayed)}]`.padEnd(20) +
+          `${(r - f).toFixed(0).padStart(5)}` +
+          failed(`station ${mount}`, `relay ${mount}`),
+      );
+    }
+    if (process.env.TRANSCODERS === '0') return;
     console.log(`\nElement start: play -> <audio> 'playing' (ms, median of ${RUNS} [min-max])`);
     console.log('transcoder  mount  floor        direct element       player element      +floor');
     for (const [name, ffmpegPath] of TRANSCODERS) {
@@ -221,8 +272,10 @@ async function elementStart(ice: IcecastPeer): Promise<void> {
         const local: number[] = [];
         for (let run = 0; run < RUNS; run++) {
           floor.push(await rawFirstByte(ice, mount));
-          direct.push(await elementPlaying(page, ice.url(mount), false));
-          local.push(await playerPlaying(page, ffmpegPath, ice.url(mount)));
+          await timed(`direct ${name} ${mount}`, direct, () => elementPlaying(page, ice.url(mount), false));
+          await timed(`player ${name} ${mount}`, local, () =>
+            playerPlaying(page, ffmpegPath, ice.url(mount)),
+          );
         }
         const [f, d, l] = [median(floor), median(direct), median(local)];
         console.log(
@@ -231,7 +284,8 @@ async function elementStart(ice: IcecastPeer): Promise<void> {
           ) +
             `${d.toFixed(0).padStart(5)} [${spread(direct)}]`.padEnd(20) +
             `${l.toFixed(0).padStart(5)} [${spread(local)}]`.padEnd(20) +
-            `${(l - f).toFixed(0).padStart(5)}`,
+            `${(l - f).toFixed(0).padStart(5)}` +
+            failed(`direct ${name} ${mount}`, `player ${name} ${mount}`),
         );
       }
     }
@@ -245,8 +299,13 @@ const ice = await startIcecast();
 try {
   await sleep(500);
   if (PARTS.has('first-byte')) await timeToFirstAudio(ice);
-  if (PARTS.has('element')) await elementStart(ice);
+  if (PARTS.has('element')) {
+    // past Icecast's burst (64 KiB, ~4 s): a join then lands mid-stream, as on a station on the air
+    await sleep(5000);
+    await elementStart(ice);
+  }
   if (PARTS.has('cost') && COST_SECONDS > 0) await transcoderCost(ice);
 } finally {
+  relayHttp.close();
   await ice.stop();
 }

@@ -103,7 +103,12 @@ function createRecorder({ player, controller, settings, logger, now, fs }: Recor
     openFeed: () =>
       player.mode === 'ffmpeg'
         ? transcoderFeed(player)
-        : new DirectFeed({ url: player.url ?? '', proxy: settings.get().proxy, logger }),
+        : new DirectFeed({
+            // relayed or not, the recorder's connection goes to the station, never to the page's relay
+            url: player.station?.stream_url ?? player.url ?? '',
+            proxy: settings.get().proxy,
+            logger,
+          }),
     playback: () => {
       const station = controller.currentStation;
       const track = controller.currentTrack;
@@ -200,6 +205,8 @@ export function createServices(options: CreateServicesOptions): Services {
     ffmpegPath: options.transcoder ? options.transcoder.then((choice) => choice?.path ?? null) : given?.path,
     reconnectAttempts: settings.get().reconnectAttempts,
     logger,
+    // direct mode's relay goes through the proxy of the moment
+    relayHttp: () => http,
     ...(options.spawnFn ? { spawnFn: options.spawnFn } : {}),
   });
 

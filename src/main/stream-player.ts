@@ -4,7 +4,8 @@
  *   station ──▶ FFmpeg child ──stdout MP3──▶ local stream (127.0.0.1:<port>/live) ──▶ page <audio>
  *                                 └──────────▶ fragment captures (recognition)
  *
- * In direct mode the page plays the station's own address and its reports lead the state. Commands
+ * In direct mode the page plays the station's bytes through the loopback relay (relay.ts), or the
+ * station's own address when the relay cannot reach it, and its reports lead the state. Commands
  * run one after another through a serial queue; transcoder, server and timer events act at once and
  * each first checks that what it belongs to is still current.
  */
@@ -14,6 +15,7 @@ import { AppError } from './app-error.ts';
 import { bytesPerSecond, CAPTURE_TEXTS, type Collector, captureSeconds } from './fragment-capture.ts';
 import { LIVE_HEADERS, LIVE_PATH, LocalStream, requestPath } from './local-stream.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
+import type { HttpClient } from './net.ts';
 import { type AudioTap, PlaybackSession } from './playback-session.ts';
 import {
   initialBudget,
@@ -33,6 +35,7 @@ import {
   stationCopy,
   type TransitionValues,
 } from './player-states.ts';
+import { StationRelay } from './relay.ts';
 import {
   defaultSpawn,
   exitMessage,
@@ -59,6 +62,8 @@ export const WATCHDOG_MS = 10_000;
 export const STALL_MS = 8000;
 /** Watchdog restarts in a row without any sound before the station counts as not answering. */
 export const WATCHDOG_RESTARTS = 3;
+/** How long an element still waiting when the station went away behind the relay is given. */
+export const LOST_GRACE_MS = 3000;
 
 export interface StreamPlayerOptions {
   logger?: LoggerLike;
@@ -73,6 +78,13 @@ export interface StreamPlayerOptions {
   watchdogMs?: number;
   /** How long sound may stop in the middle of play before the transcoder is replaced. */
   stallMs?: number;
+  /**
+   * The HTTP client of the moment (the settings' proxy). Given, direct mode plays the station through
+   * the loopback relay; without it the page plays the station's own address.
+   */
+  relayHttp?: () => HttpClient;
+  /** How long the relay waits for the station's answer before the page gets the station's address. */
+  relayTimeoutMs?: number;
 }
 
 /** A station record as `play` receives it; only four fields are used. */
@@ -123,6 +135,10 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
   private silentRestarts = 0;
   /** Ends of sessions still in progress; a teardown waits for all of them. */
   private readonly endings = new Set<Promise<void>>();
+  /** Direct mode's loopback relay; null plays the station's own address. */
+  private readonly relay: StationRelay | null;
+  /** The session whose station went away behind the relay while the element still plays. */
+  private lostBehindRelay: PlaybackSession | null = null;
 
   constructor(options: StreamPlayerOptions = {}) {
     super();
@@ -146,6 +162,15 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
     this.watchdogMs = options.watchdogMs ?? WATCHDOG_MS;
     this.stallMs = options.stallMs ?? STALL_MS;
     this.mode = this.ffmpegPath !== null ? 'ffmpeg' : 'direct';
+    this.relay =
+      options.relayHttp === undefined
+        ? null
+        : new StationRelay({
+            http: options.relayHttp,
+            host: this.host,
+            logger: this.logger,
+            ...(options.relayTimeoutMs !== undefined ? { connectTimeoutMs: options.relayTimeoutMs } : {}),
+          });
   }
 
   /** Reconnect attempts made for the current listener (0 when none). */
@@ -248,7 +273,19 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
     // The main side leads the state from what the transcoder delivers; only a failure counts.
     else if (this.mode === 'direct' || this.state === 'reconnecting') {
       if (move === 'heard') this.silentRestarts = 0;
-      this._move(move);
+      const session = this.session;
+      // The element has played out what the relay had before the station went: now it is a failure.
+      // (A wait before it ever played is its start, with the relay's bytes still ahead of it.)
+      if (
+        move === 'starved' &&
+        this.state === 'playing' &&
+        session !== null &&
+        this.lostBehindRelay === session &&
+        this.mode === 'direct'
+      ) {
+        this.lostBehindRelay = null;
+        this._retry(session, new Error('ретранслятор потерял станцию'));
+      } else this._move(move);
     }
     return this.getState();
   }
@@ -364,8 +401,7 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
     session.schedule('watchdog', this.watchdogMs, () => void this._onWatchdog(session));
     if (this.ffmpegPath === null) {
       this.mode = 'direct';
-      this.url = station.stream_url;
-      this._emitTarget('direct', station.stream_url);
+      this._playDirect(session, station);
       return;
     }
     this.mode = 'ffmpeg';
@@ -384,7 +420,7 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
       this.endings.add(end);
       void end.then(() => this.endings.delete(end));
     }
-    await Promise.all(this.endings);
+    await Promise.all([...this.endings, this.relay?.close()]);
   }
 
   private async _onWatchdog(session: PlaybackSession): Promise<void> {
@@ -448,11 +484,57 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
     session.endListener();
   }
 
-  /** Direct mode's reconnect: the page is given the station's address afresh. */
+  /** Direct mode's reconnect: the page is given a fresh relay, or the station's address afresh. */
   private _redirect(session: PlaybackSession, station: PlayerStation): void {
     this._move('respawn', { attempt: session.attempt });
-    this.url = station.stream_url;
-    this._emitTarget('direct', station.stream_url);
+    this._playDirect(session, station);
+  }
+
+  /**
+   * Direct mode's target: the relay's loopback address once the station answers through it (the
+   * page's element then starts on a whole frame and its analyser may read the sound), else the
+   * station's own address.
+   */
+  private _playDirect(session: PlaybackSession, station: PlayerStation): void {
+    const direct = (): void => {
+      this.url = station.stream_url;
+      this._emitTarget('direct', station.stream_url);
+    };
+    if (this.relay === null) {
+      direct();
+      return;
+    }
+    // A station lost behind the relay is a failure like a transcoder's exit (a reconnect, a fresh
+    // relay), once the element has played out what it holds: it then reports that it waits. A station
+    // that sent a whole file at once thus plays to its end first. An element that was waiting already
+    // (its start, or a station that slowed before it went) may say nothing more: a short grace, then
+    // the same failure unless it plays.
+    const lost = (error: Error): void => {
+      if (this.session !== session || this.mode !== 'direct') return;
+      this.lostBehindRelay = session;
+      session.schedule('stall', LOST_GRACE_MS, () => {
+        if (this.session !== session || this.lostBehindRelay !== session || this.state !== 'buffering')
+          return;
+        this.lostBehindRelay = null;
+        this._retry(session, error);
+      });
+    };
+    this.relay.open(station.stream_url, lost).then(
+      (opened) => {
+        // A teardown or a newer start came meanwhile: it decides what the page plays.
+        if (opened === null || session.ended || this.session !== session || this.mode !== 'direct') return;
+        if (this.lostBehindRelay === session) this.lostBehindRelay = null;
+        this.url = opened.url;
+        this._emitTarget('direct', opened.url);
+      },
+      (error: unknown) => {
+        if (session.ended || this.session !== session || this.mode !== 'direct') return;
+        this.logger.warn('Плеер: ретранслятор не открылся, прямой адрес', {
+          error: error instanceof Error ? error.message : String(error),
+        });
+        direct();
+      },
+    );
   }
 
   // ── local stream ────────────────────────────────────────────────────────────────────────────
@@ -633,9 +715,10 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
     });
     session.cancel('reconnect');
     void session.closeStream();
-    this.url = this.station?.stream_url ?? null;
     session.attempt = 0;
+    const station = this.station;
+    if (this.relay === null) this.url = station?.stream_url ?? null;
     this._move('fallback', { error: null, attempt: 0 });
-    if (this.url !== null) this._emitTarget('direct', this.url);
+    if (station !== null) this._playDirect(session, station);
   }
 }

@@ -112,8 +112,9 @@ describe.runIf(canRun)('a station addressed by host name plays end to end', () =
       const after = await lastElement(app.page);
       expect(after?.paused).toBe(false);
       expect((after?.time ?? 0) - (before?.time ?? 0)).toBeGreaterThan(1.5);
-      if (expectedMode === 'direct') expect(after?.src).toBe(stationUrl);
-      else expect(after?.src).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/live\?token=/);
+      // both modes play from the loopback server: the transcoder's MP3, or the relay of the station's bytes
+      expect(after?.src).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/live\?token=/);
+      expect(app.services.player.getState().url).toBe(after?.src);
 
       expect(states.map((s) => s.state)).not.toContain('error');
       expect(app.services.player.getState().state).toBe('playing');

@@ -9,7 +9,7 @@ import { type IcecastPeer, startIcecast } from '../peers/icecast.ts';
 import { requirePeer } from '../peers/peer.ts';
 import { requireBrowser, sleep, waitUntil } from '../platform/window-helpers.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../platform/xvfb.ts';
-import { buildPage, openPage, type RunningPage, waitForText } from './page-harness.ts';
+import { type BuiltPage, buildPage, openPage, type RunningPage, waitForText } from './page-harness.ts';
 
 const canRun =
   requirePeer('Xvfb', 'xvfb') &&
@@ -234,58 +234,86 @@ describe.runIf(canRun)('the spectrum strip and the backdrop on the real page, pl
   });
 });
 
-describe.runIf(canRun)('the strip on a stream the page plays directly, with no analyser', () => {
+/*
+ * Direct mode: the page plays the station's bytes through the loopback relay, which lets the analyser
+ * read them; only when the relay cannot reach the station (here: a proxy that refuses every
+ * connection, which the page itself does not use) does the page play the station's own address,
+ * where an analyser would be fed silence and the strip draws its synthetic picture.
+ */
+describe.runIf(canRun)('the strip and the backdrop in direct mode', () => {
   let dir: string;
+  let built: BuiltPage;
   let display: VirtualDisplay;
   let ice: IcecastPeer;
-  let app: RunningPage;
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeltar-visualizer-direct-'));
-    const built = buildPage(dir);
+    built = buildPage(dir);
     [display, ice] = await Promise.all([
       startVirtualDisplay({ windowManager: false }),
       startIcecast({ mounts: [{ mount: '/mp3', codec: 'mp3', burstSize: 8000 }] }),
     ]);
-    app = await openPage({
-      dir,
-      built,
-      env: display.env,
-      ffmpegPath: null,
-      settings: { visualizerMode: 'bars', metadataEnabled: false },
-      stations: [{ id: 'ice', name: 'Лёд FM', stream_url: ice.url('/mp3') }],
-    });
   });
 
   afterAll(async () => {
+    await Promise.all([display?.stop(), ice?.stop()]);
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function playDirect(settings: Record<string, unknown>): Promise<RunningPage> {
+    const app = await openPage({
+      dir: fs.mkdtempSync(path.join(dir, 'run-')),
+      built,
+      env: display.env,
+      ffmpegPath: null,
+      settings: { visualizerMode: 'bars', metadataEnabled: false, ...settings },
+      stations: [
+        { id: 'ice', name: 'Лёд FM', stream_url: ice.url('/mp3').replace('127.0.0.1', 'localhost') },
+      ],
+    });
+    await app.page.waitForSelector('#visualizer[data-mode="bars"]');
+    await app.page.click('.station-item[data-id="ice"]');
+    await waitForText(app.page, '#state-badge', 'В эфире', 15_000);
+    expect(app.services.player.getState().mode).toBe('direct');
+    await app.page.waitForSelector('#visualizer:not(.is-idle)', { timeout: 5000 });
+    return app;
+  }
+
+  it('through the relay the backdrop and the strip hear the station', async () => {
+    const app = await playDirect({});
     try {
-      await app?.stop();
+      expect(app.services.player.getState().url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/live\?token=/);
+      await waitUntil(async () => {
+        const stats = await backdrop(app.page);
+        return stats?.attached === true && stats.silent === false && Number(stats.energy) > 0;
+      }, 8000);
+      expect((await look(app.page)).painted).toBeGreaterThan(0.01);
     } finally {
-      await Promise.all([display?.stop(), ice?.stop()]);
-      if (dir) fs.rmSync(dir, { recursive: true, force: true });
+      await app.stop();
     }
   });
 
-  it('draws the synthetic picture while the station plays, and the backdrop hears nothing', async () => {
-    const { page } = app;
-    await page.waitForSelector('#visualizer[data-mode="bars"]');
-    await page.click('.station-item[data-id="ice"]');
-    await waitForText(page, '#state-badge', 'В эфире', 15_000);
-    expect(app.services.player.getState().mode).toBe('direct');
-    await page.waitForSelector('#visualizer:not(.is-idle)', { timeout: 5000 });
-    expect(await backdrop(page)).toMatchObject({ attached: false, silent: true });
-    // the synthetic levels follow the clock (a few frames a second at rest): the bars of a steady
-    // tone would stand still
-    const shots = await page.evaluate(async () => {
-      const canvas = document.getElementById('visualizer') as HTMLCanvasElement;
-      const out: string[] = [];
-      for (let i = 0; i < 3; i += 1) {
-        await new Promise((resolve) => setTimeout(resolve, 300));
-        out.push(canvas.toDataURL());
-      }
-      return out;
-    });
-    expect(new Set(shots).size).toBe(3);
-    expect((await look(page)).painted).toBeGreaterThan(0.01);
+  it("on the station's own address (the relay cannot connect) it draws the synthetic picture, and the backdrop hears nothing", async () => {
+    const app = await playDirect({ proxy: 'http://127.0.0.1:9' });
+    try {
+      const { page } = app;
+      expect(app.services.player.getState().url).toBe(ice.url('/mp3').replace('127.0.0.1', 'localhost'));
+      expect(await backdrop(page)).toMatchObject({ attached: false, silent: true });
+      // the synthetic levels follow the clock (a few frames a second at rest): the bars of a steady
+      // tone would stand still
+      const shots = await page.evaluate(async () => {
+        const canvas = document.getElementById('visualizer') as HTMLCanvasElement;
+        const out: string[] = [];
+        for (let i = 0; i < 3; i += 1) {
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          out.push(canvas.toDataURL());
+        }
+        return out;
+      });
+      expect(new Set(shots).size).toBe(3);
+      expect((await look(page)).painted).toBeGreaterThan(0.01);
+    } finally {
+      await app.stop();
+    }
   });
 });

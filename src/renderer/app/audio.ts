@@ -3,9 +3,12 @@ import type { App } from './context.ts';
 import { showNotice } from './feedback.ts';
 
 /*
- * Sound path: station → (FFmpeg → loopback server on the main side) → this page's audio element →
- * (analysis graph of the visualizer). The main side never touches the sound; it only says, by a
- * target, which address to play, and hears back what the element does.
+ * Sound path: station → (FFmpeg, or the relay of the station's own bytes in direct mode → loopback
+ * server on the main side) → this page's audio element → (analysis graph of the visualizer). The main
+ * side never touches the sound; it only says, by a target, which address to play, and hears back what
+ * the element does. Whatever the mode, a loopback address allows every origin and gets the graph; the
+ * station's own address (direct mode's last resort) plays without one, since an analyser on another
+ * origin's medium would silence it.
  */
 
 const LOCAL_STREAM = /^http:\/\/127\.0\.0\.1:\d+\/live(?:[?#/]|$)/;
