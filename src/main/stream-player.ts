@@ -2,7 +2,12 @@
  * Playback of one station for the page.
  *
  *   station ──▶ FFmpeg child ──stdout MP3──▶ local stream (127.0.0.1:<port>/live) ──▶ page <audio>
- *                                 └──────────▶ fragment captures (recognition)
+ *                                 └──────────▶ fragment captures (recognition), recorder
+ *
+ * With `passThroughMp3` a station's MP3 is copied frame by frame instead of being encoded again.
+ * FFmpeg cannot choose between copying and encoding by itself, so the first process copies; when
+ * its muxer refuses (the station sends AAC, Ogg, …) the next one encodes at once, and the answer is
+ * remembered for the station's address.
  *
  * In direct mode the page plays the station's own address and its reports lead the state. Commands
  * run one after another through a serial queue; transcoder, server and timer events act at once and
@@ -42,9 +47,11 @@ import {
   defaultSpawn,
   exitMessage,
   outputBitrateFor,
+  refusedCopy,
   type SpawnFn,
   startTranscoder,
   type Transcoder,
+  type TranscoderMode,
 } from './transcoder.ts';
 
 export { CaptureError } from './fragment-capture.ts';
@@ -65,6 +72,8 @@ export const WATCHDOG_MS = 10_000;
 export const STALL_MS = 8000;
 /** Watchdog restarts in a row without any sound before the station counts as not answering. */
 export const WATCHDOG_RESTARTS = 3;
+/** Stations whose format the player remembers (a few bytes each); the oldest answer goes first. */
+export const KNOWN_FORMATS_MAX = 512;
 
 export interface StreamPlayerOptions {
   logger?: LoggerLike;
@@ -79,6 +88,8 @@ export interface StreamPlayerOptions {
   watchdogMs?: number;
   /** How long sound may stop in the middle of play before the transcoder is replaced. */
   stallMs?: number;
+  /** Copy a station's MP3 frames to the page instead of encoding them again (default false). */
+  passThroughMp3?: boolean;
 }
 
 /** A station record as `play` receives it; only four fields are used. */
@@ -119,6 +130,9 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
   private readonly watchdogMs: number;
   private readonly stallMs: number;
   private readonly taps = new Set<AudioTap>();
+  private readonly passThroughMp3: boolean;
+  /** Per station address: true when its audio was copied as MP3, false when the copy was refused. */
+  private readonly knownMp3 = new Map<string, boolean>();
 
   private queueTail: Promise<unknown> = Promise.resolve();
   /** Counts commands given; a watchdog restart yields to any command given after it fired. */
@@ -151,6 +165,7 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
     this.host = options.host ?? '127.0.0.1';
     this.watchdogMs = options.watchdogMs ?? WATCHDOG_MS;
     this.stallMs = options.stallMs ?? STALL_MS;
+    this.passThroughMp3 = options.passThroughMp3 === true;
     this.mode = this.ffmpegPath !== null ? 'ffmpeg' : 'direct';
   }
 
@@ -169,9 +184,14 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
     return this.session === null || this.session.ended;
   }
 
-  /** The bitrate chosen for the current transcoder ("192k" or "320k"). */
+  /** The bitrate chosen for the current transcoder ("192k" or "320k"); null while copying. */
   get outputBitrate(): string | null {
     return this.session?.outputBitrate ?? null;
+  }
+
+  /** What the current transcoder does with the station's audio, or null without one. */
+  get transcoderMode(): TranscoderMode | null {
+    return this.session?.transcoder?.mode ?? null;
   }
 
   /** The pending captures (read-only use). */
@@ -271,7 +291,20 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
     ) {
       return Promise.reject(new CaptureError('no-audio', CAPTURE_TEXTS.notOnAir));
     }
-    return session.captures.start(duration, bytesPerSecond(session.outputBitrate));
+    return session.captures.start(duration, this._captureRate(session));
+  }
+
+  /**
+   * Bytes per second of what the page is given. An encoder's output has the bitrate it was given;
+   * copied frames have the station's, as the frames seen so far tell (until the first, the
+   * station's record, and with none the encoder's default).
+   */
+  private _captureRate(session: PlaybackSession): number {
+    if (session.transcoder?.mode !== 'copy') return bytesPerSecond(session.outputBitrate);
+    const measured = session.meter.bytesPerSecond();
+    if (measured !== null) return measured;
+    const kbps = this.station?.bitrate ?? 0;
+    return kbps > 0 ? (kbps * 1000) / 8 : bytesPerSecond(null);
   }
 
   // ── command bodies ──────────────────────────────────────────────────────────────────────────
@@ -523,21 +556,43 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
     this._spawn(session);
   }
 
-  /** Starts a transcoder for the session's listener (at a request, or when a reconnect is due). */
-  private _spawn(session: PlaybackSession): void {
+  /** Copy unless this station was found not to send MP3, or a copy already failed this playback. */
+  private _modeFor(session: PlaybackSession, station: PlayerStation): TranscoderMode {
+    if (!this.passThroughMp3 || session.copyFailed) return 'encode';
+    return this.knownMp3.get(station.stream_url) === false ? 'encode' : 'copy';
+  }
+
+  private _rememberFormat(station: PlayerStation, mp3: boolean): void {
+    const url = station.stream_url;
+    if (this.knownMp3.get(url) === mp3) return;
+    this.knownMp3.delete(url);
+    this.knownMp3.set(url, mp3);
+    if (this.knownMp3.size > KNOWN_FORMATS_MAX) {
+      const oldest = this.knownMp3.keys().next().value;
+      if (oldest !== undefined) this.knownMp3.delete(oldest);
+    }
+  }
+
+  /**
+   * Starts a transcoder for the session's listener (at a request, or when a reconnect is due).
+   * `quiet` starts the encoder that replaces a refused copy: for the page nothing has happened.
+   */
+  private _spawn(session: PlaybackSession, quiet = false): void {
     const station = this.station;
     const ffmpegPath = this.ffmpegPath;
     if (station === null || ffmpegPath === null || session.ended) return;
     void session.releaseTranscoder();
-    this._move(session.receivedAudio ? 'respawn' : 'listen', { attempt: session.attempt });
-    session.outputBitrate = outputBitrateFor(station.bitrate);
+    if (!quiet) this._move(session.receivedAudio ? 'respawn' : 'listen', { attempt: session.attempt });
+    const mode = this._modeFor(session, station);
+    session.outputBitrate = mode === 'encode' ? outputBitrateFor(station.bitrate) : null;
     let transcoder: Transcoder | null = null;
     const current = (): boolean => transcoder !== null && session.transcoder === transcoder;
     try {
       transcoder = startTranscoder({
         ffmpegPath,
         streamUrl: station.stream_url,
-        outputBitrate: session.outputBitrate,
+        mode,
+        outputBitrate: session.outputBitrate ?? outputBitrateFor(station.bitrate),
         spawnFn: this.spawnFn,
         logger: this.logger,
         stationId: station.id,
@@ -553,9 +608,19 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
           if (error.code === 'ENOENT' && !this.directFallbackUsed) this._fallbackToDirect(session, error);
           else this._retry(session, error);
         },
-        onExit: (code, signal) => {
+        onExit: (code, signal, stderrTail) => {
           if (!current() || transcoder === null) return;
           session.transcoder = null;
+          if (transcoder.mode === 'copy' && !transcoder.hadAudio && signal === null) {
+            if (refusedCopy(stderrTail)) {
+              // Not MP3: encode at once, as if this try had not been; no reconnect is spent on it.
+              this._rememberFormat(station, false);
+              this.logger.info('Плеер: поток станции не в MP3 — перекодирование', { station: station.id });
+              this._spawn(session, true);
+              return;
+            }
+            session.copyFailed = true;
+          }
           const error = new Error(exitMessage(code, signal));
           // A crash before any sound (the bundled FFmpeg dies by SIGSEGV resolving a host name) would
           // crash again on every reconnect: like a missing executable, this playback goes direct.
@@ -592,7 +657,16 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
   }
 
   private _onAudio(session: PlaybackSession, transcoder: Transcoder, chunk: Buffer): void {
+    if (transcoder.mode === 'copy') {
+      // Each process writes its own tag first: the meter starts reading at its first byte.
+      if (!transcoder.hadAudio) session.meter.restart();
+      session.meter.push(chunk);
+    }
     if (!transcoder.hadAudio) {
+      if (transcoder.mode === 'copy' && this.station !== null) {
+        this._rememberFormat(this.station, true);
+        this.logger.debug('Плеер: MP3 станции идёт без перекодирования', { station: this.station.id });
+      }
       transcoder.hadAudio = true;
       this.silentRestarts = 0;
       if (!session.receivedAudio) {

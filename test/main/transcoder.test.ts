@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildFfmpegArgs, outputBitrateFor } from '../../src/main/stream-player.ts';
-import { exitMessage, StderrTail, stopChild } from '../../src/main/transcoder.ts';
+import { buildCopyArgs, exitMessage, refusedCopy, StderrTail, stopChild } from '../../src/main/transcoder.ts';
 import { memoryLogger } from './_player-helpers.ts';
 
 describe('outputBitrateFor', () => {
@@ -68,6 +68,44 @@ describe('buildFfmpegArgs', () => {
     expect(args[args.indexOf('-b:a') + 1]).toBe('192k');
     expect(args[args.indexOf('-i') + 1]).toBe(url);
     expect(args).toHaveLength(34);
+  });
+});
+
+describe('buildCopyArgs', () => {
+  it('reaches the station exactly as the encoder does, then copies the MP3 frames to stdout', () => {
+    const url = 'http://a/b" ; rm -rf / #$(x)';
+    const encode = buildFfmpegArgs(url, '320k');
+    const input = encode.slice(0, encode.indexOf('-vn'));
+    expect(input.at(-2)).toBe('-i');
+    expect(buildCopyArgs(url)).toEqual([...input, '-vn', '-c:a', 'copy', '-f', 'mp3', 'pipe:1']);
+  });
+});
+
+describe('refusedCopy', () => {
+  it.each([
+    [
+      'FFmpeg 5.1 on AAC',
+      '[mp3 @ 0x559fc100e8c0] Invalid audio stream. Exactly one MP3 audio stream is required.\n' +
+        'Could not write header for output file #0 (incorrect codec parameters ?): Invalid argument\n' +
+        'Error initializing output stream 0:0 --',
+      true,
+    ],
+    [
+      'FFmpeg 4.1 on AAC',
+      '[mp3 @ 0x32c68b80] Invalid audio stream. Exactly one MP3 audio stream is required.\n' +
+        'Could not write header for output file #0 (incorrect codec parameters ?): Invalid argument',
+      true,
+    ],
+    ['a later wording', 'Could not write header (incorrect codec parameters ?): Invalid argument', true],
+    [
+      'a station that is down',
+      '[tcp @ 0x5] Connection to tcp://127.0.0.1:1 failed: Connection refused',
+      false,
+    ],
+    ['a missing mount', 'http://127.0.0.1:8000/x: Server returned 404 Not Found', false],
+    ['no error output', '', false],
+  ])('%s', (_name, tail, refused) => {
+    expect(refusedCopy(tail)).toBe(refused);
   });
 });
 
