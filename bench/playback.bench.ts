@@ -8,9 +8,17 @@
  *    Chromium on the local stream, against the same floor and against the element playing the mount
  *    directly. Median and spread of N runs per transcoder and mount.
  * 3. Cost of the transcoder: CPU seconds and peak memory (VmHWM) per minute of output.
+ * 4. MP3 passed through (`passThroughMp3`) against re-encoding, on the system FFmpeg:
+ *    copy-cost   CPU seconds and VmHWM per minute of audio (counted in frames, not bytes), on the
+ *                peer's mono tone and on a stereo mount of pink noise and a tone (dense, like music);
+ *    copy-start  play -> first /live byte and play -> <audio> 'playing', for an MP3 mount copied
+ *                or encoded, and for an AAC mount encoded at once or after the refused copy (the
+ *                fallback's price), and once more when the player already knows the mount.
  *
- *   npx tsx bench/playback.bench.ts     (RUNS=10, COST_SECONDS=60; PARTS=first-byte,element,cost)
+ *   npx tsx bench/playback.bench.ts     (RUNS=10, COST_SECONDS=60;
+ *                                        PARTS=first-byte,element,cost,copy-cost,copy-start)
  */
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -18,10 +26,11 @@ import os from 'node:os';
 import path from 'node:path';
 import puppeteer, { type Page } from 'puppeteer-core';
 import { findOnPath } from '../src/main/ffmpeg.ts';
+import { Mp3Meter } from '../src/main/mp3-frames.ts';
 import { StreamPlayer } from '../src/main/stream-player.ts';
 import { defaultSpawn, type SpawnFn } from '../src/main/transcoder.ts';
 import { findBrowser } from '../src/platform/browser-path.ts';
-import { type IcecastPeer, startIcecast } from '../test/peers/icecast.ts';
+import { type IcecastPeer, SOURCE_PASSWORD, spawnPeer, startIcecast } from '../test/peers/icecast.ts';
 
 const RUNS = Number(process.env.RUNS ?? 10);
 const COST_SECONDS = Number(process.env.COST_SECONDS ?? 60);
@@ -30,7 +39,7 @@ const TRANSCODERS: [string, string][] = [
   ['npm', path.resolve('node_modules/@ffmpeg-installer/linux-x64/ffmpeg')],
 ];
 const MOUNTS = ['/mp3', '/aac'] as const;
-const PARTS = new Set((process.env.PARTS ?? 'first-byte,element,cost').split(','));
+const PARTS = new Set((process.env.PARTS ?? 'first-byte,element,cost,copy-cost,copy-start').split(','));
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -197,9 +206,8 @@ async function playerPlaying(page: Page, ffmpegPath: string, stream_url: string)
 const spread = (values: number[]): string =>
   `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)}`;
 
-async function elementStart(ice: IcecastPeer): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeltar-bench-element-'));
-  const browser = await puppeteer.launch({
+async function launchBrowser(dir: string) {
+  return puppeteer.launch({
     executablePath: findBrowser() ?? undefined,
     headless: true,
     userDataDir: path.join(dir, 'profile'),
@@ -210,6 +218,11 @@ async function elementStart(ice: IcecastPeer): Promise<void> {
       '--autoplay-policy=no-user-gesture-required',
     ],
   });
+}
+
+async function elementStart(ice: IcecastPeer): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeltar-bench-element-'));
+  const browser = await launchBrowser(dir);
   try {
     const page = await browser.newPage();
     console.log(`\nElement start: play -> <audio> 'playing' (ms, median of ${RUNS} [min-max])`);
@@ -241,12 +254,188 @@ async function elementStart(ice: IcecastPeer): Promise<void> {
   }
 }
 
-const ice = await startIcecast();
+// ── MP3 passed through ──────────────────────────────────────────────────────────────────────────
+
+const MUSIC = '/music';
+const SYSTEM_FFMPEG = TRANSCODERS[0]![1];
+
+/** A stereo 128 kbit/s MP3 source of pink noise under a tone: far harder to encode than a tone alone. */
+async function feedMusic(peer: IcecastPeer): Promise<ChildProcess> {
+  const child = spawnPeer(
+    'ffmpeg',
+    [
+      ...['-hide_banner', '-loglevel', 'error', '-nostdin', '-re'],
+      ...['-f', 'lavfi', '-i', 'anoisesrc=color=pink:sample_rate=44100:amplitude=0.3'],
+      ...['-f', 'lavfi', '-i', 'sine=frequency=330:sample_rate=44100'],
+      ...['-filter_complex', '[0][1]amix=inputs=2,pan=stereo|c0=c0|c1=0.7*c0'],
+      ...['-c:a', 'libmp3lame', '-b:a', '128k', '-content_type', 'audio/mpeg', '-f', 'mp3'],
+      `icecast://source:${SOURCE_PASSWORD}@127.0.0.1:${peer.port}${MUSIC}`,
+    ],
+    { stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  await peer.waitForMount(MUSIC);
+  return child;
+}
+
+/** A player on the system FFmpeg that remembers the processes it starts and their modes. */
+function watchedPlayer(passThroughMp3: boolean) {
+  const started: { pid: number; mode: string }[] = [];
+  const spawnFn: SpawnFn = (command, args, options) => {
+    const child = defaultSpawn(command, args, options);
+    const mode = args[args.indexOf('-c:a') + 1] === 'copy' ? 'copy' : 'encode';
+    if (child.pid !== undefined) started.push({ pid: child.pid, mode });
+    return child;
+  };
+  return { player: new StreamPlayer({ ffmpegPath: SYSTEM_FFMPEG, spawnFn, passThroughMp3 }), started };
+}
+
+async function copyCost(peer: IcecastPeer): Promise<void> {
+  console.log(`\nMP3 passed through vs encoded: ${COST_SECONDS} s of live playback each, all at once`);
+  console.log('mount   source               mode    audio-min  cpu-s  cpu-s/min  %core  peak-MiB  vs encode');
+  const cases = [
+    ['/mp3', 'tone 128k mono'],
+    [MUSIC, 'noise 128k stereo'],
+  ] as const;
+  const runs = cases.flatMap(([mount, source]) =>
+    [false, true].map(async (copy) => {
+      const { player, started } = watchedPlayer(copy);
+      const target = new Promise<string>((resolve) => player.once('target', (t) => resolve(t.url)));
+      await player.play({ id: 'cost', name: 'cost', stream_url: peer.url(mount), bitrate: 128 });
+      const meter = new Mp3Meter();
+      const request = http.get(await target, { agent: false }, (response) => {
+        response.on('data', (piece: Buffer) => meter.push(piece));
+      });
+      request.on('error', () => {});
+      await sleep(COST_SECONDS * 1000);
+      const last = started.at(-1);
+      const { cpuSeconds, peakKiB } = procStat(last?.pid ?? 0);
+      request.destroy();
+      await player.dispose();
+      const minutes = meter.seconds() / 60;
+      return { mount, source, mode: last?.mode ?? '?', minutes, cpuSeconds, peakKiB };
+    }),
+  );
+  const results = await Promise.all(runs);
+  for (const r of results) {
+    const perMinute = r.cpuSeconds / r.minutes;
+    const encode = results.find((e) => e.mount === r.mount && e.mode === 'encode');
+    const ratio = encode ? perMinute / (encode.cpuSeconds / encode.minutes) : Number.NaN;
+    console.log(
+      `${r.mount.padEnd(6)}  ${r.source.padEnd(19)}  ${r.mode.padEnd(6)}  ${r.minutes.toFixed(2).padStart(9)}  ` +
+        `${r.cpuSeconds.toFixed(2).padStart(5)}  ${perMinute.toFixed(3).padStart(9)}  ` +
+        `${((perMinute / 60) * 100).toFixed(2).padStart(5)}  ${(r.peakKiB / 1024).toFixed(1).padStart(8)}  ` +
+        `${r.mode === 'encode' ? '' : `${(ratio * 100).toFixed(0)} %`.padStart(9)}`,
+    );
+  }
+}
+
+/** ms from `play` to the first /live byte and (with a page) to the element's `playing`. */
+async function startTimes(
+  player: StreamPlayer,
+  stream_url: string,
+  page: Page | null,
+): Promise<{ firstByte: number; playing: number }> {
+  const started = performance.now();
+  const target = new Promise<string>((resolve) => player.once('target', (t) => resolve(t.url)));
+  await player.play({ id: stream_url, name: 'bench', stream_url, bitrate: 128 });
+  const url = await target;
+  if (page !== null) {
+    const announced = performance.now() - started;
+    const tapped = new Promise<number>((resolve) => {
+      const untap = player.tapAudio(() => {
+        untap();
+        resolve(performance.now() - started);
+      });
+    });
+    const playing = announced + (await elementPlaying(page, url, true));
+    return { firstByte: await tapped, playing };
+  }
+  const firstByte = await new Promise<number>((resolve, reject) => {
+    const request = http.get(url, { agent: false }, (response) => {
+      response.once('data', () => {
+        resolve(performance.now() - started);
+        request.destroy();
+      });
+    });
+    request.on('error', reject);
+    request.setTimeout(20_000, () => request.destroy(new Error('player client timed out')));
+  });
+  return { firstByte, playing: Number.NaN };
+}
+
+async function copyStart(peer: IcecastPeer): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeltar-bench-copy-'));
+  const browser = await launchBrowser(dir);
+  try {
+    const page = await browser.newPage();
+    console.log(`\nStart with MP3 passed through (ms, median of ${RUNS} [min-max]; system FFmpeg)`);
+    console.log(
+      'mount  player                            first byte           <audio> playing      processes',
+    );
+    const cases = [
+      ['/mp3', 'encode', false, false],
+      ['/mp3', 'copy', true, false],
+      ['/aac', 'encode', false, false],
+      ['/aac', 'copy refused, then encode', true, false],
+      ['/aac', 'known not MP3: encode', true, true],
+    ] as const;
+    const times = cases.map(() => ({ firstByte: [] as number[], playing: [] as number[], modes: '' }));
+    for (let run = 0; run < RUNS; run++) {
+      for (const [index, [mount, , copy, known]] of cases.entries()) {
+        for (const withPage of [false, true]) {
+          const { player, started } = watchedPlayer(copy);
+          try {
+            // a player that has played the mount before knows what it sends
+            if (known) await startTimes(player, peer.url(mount), null);
+            const from = started.length;
+            const t = await startTimes(player, peer.url(mount), withPage ? page : null);
+            const slot = times[index]!;
+            if (withPage) slot.playing.push(t.playing);
+            else slot.firstByte.push(t.firstByte);
+            slot.modes = started
+              .slice(from)
+              .map((s) => s.mode)
+              .join('+');
+          } finally {
+            await player.dispose();
+          }
+        }
+      }
+    }
+    for (const [index, [mount, name]] of cases.entries()) {
+      const { firstByte, playing, modes } = times[index]!;
+      console.log(
+        `${mount.padEnd(5)}  ${name.padEnd(32)}  ` +
+          `${median(firstByte).toFixed(0).padStart(5)} [${spread(firstByte)}]`.padEnd(21) +
+          `${median(playing).toFixed(0).padStart(5)} [${spread(playing)}]`.padEnd(21) +
+          modes,
+      );
+    }
+  } finally {
+    await browser.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const ice = await startIcecast({
+  mounts: [
+    { mount: '/mp3', codec: 'mp3' },
+    { mount: '/aac', codec: 'aac' },
+    { mount: MUSIC, codec: 'mp3' },
+  ],
+  startSources: false,
+});
+let music: ChildProcess | null = null;
 try {
+  await Promise.all(['/mp3', '/aac'].map((mount) => ice.startSource(mount)));
+  if (PARTS.has('copy-cost')) music = await feedMusic(ice);
   await sleep(500);
   if (PARTS.has('first-byte')) await timeToFirstAudio(ice);
   if (PARTS.has('element')) await elementStart(ice);
   if (PARTS.has('cost') && COST_SECONDS > 0) await transcoderCost(ice);
+  if (PARTS.has('copy-cost') && COST_SECONDS > 0) await copyCost(ice);
+  if (PARTS.has('copy-start')) await copyStart(ice);
 } finally {
+  music?.kill('SIGTERM');
   await ice.stop();
 }
