@@ -137,6 +137,8 @@ export function createServices(options: CreateServicesOptions): Services {
   const player = new StreamPlayer({
     ffmpegPath: options.transcoder ? options.transcoder.then((choice) => choice?.path ?? null) : given?.path,
     reconnectAttempts: settings.get().reconnectAttempts,
+    // An MP3 station's frames go to the page as they came: a fifth of the encoder's CPU, no loss.
+    passThroughMp3: true,
     logger,
     ...(options.spawnFn ? { spawnFn: options.spawnFn } : {}),
   });
