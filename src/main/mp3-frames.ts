@@ -65,7 +65,7 @@ const LOOKAHEAD = 10;
  * so in sync it reads four bytes a frame.
  */
 export class Mp3Meter {
-  /** The first frame seen, which names the stream's format. */
+  /** The first frame since the last restart, which names the source's format. */
   first: Mp3FrameHeader | null = null;
   frames = 0;
   private frameBytes = 0;
@@ -84,6 +84,7 @@ export class Mp3Meter {
     this.open = null;
     this.carry = NO_BYTES;
     this.synced = false;
+    this.first = null;
   }
 
   push(chunk: Buffer): void {

@@ -4,10 +4,10 @@
  *   station ──▶ FFmpeg child ──stdout MP3──▶ local stream (127.0.0.1:<port>/live) ──▶ page <audio>
  *                                 └──────────▶ fragment captures (recognition), recorder
  *
- * With `passThroughMp3` a station's MP3 is copied frame by frame instead of being encoded again.
- * FFmpeg cannot choose between copying and encoding by itself, so the first process copies; when
- * its muxer refuses (the station sends AAC, Ogg, …) the next one encodes at once, and the answer is
- * remembered for the station's address.
+ * With `passThroughMp3` a station's MP3 of 192 kbit/s or more is copied frame by frame instead of
+ * being encoded again. FFmpeg cannot choose between copying and encoding by itself, so the first
+ * process copies; when its muxer refuses (the station sends AAC, Ogg, …) or its first frame shows a
+ * lower bitrate, the next one encodes at once, and the answer is remembered for the address.
  *
  * In direct mode the page plays the station's own address and its reports lead the state. Commands
  * run one after another through a serial queue; transcoder, server and timer events act at once and
@@ -74,6 +74,10 @@ export const STALL_MS = 8000;
 export const WATCHDOG_RESTARTS = 3;
 /** Stations whose format the player remembers (a few bytes each); the oldest answer goes first. */
 export const KNOWN_FORMATS_MAX = 512;
+/** The lowest MP3 bitrate that is copied: the encoder's own, so the page's reads fill as fast. */
+export const COPY_MIN_KBPS = 192;
+/** Output of a copy held back at most while no frame has shown its bitrate yet. */
+export const COPY_VERDICT_BYTES = 64 * 1024;
 
 export interface StreamPlayerOptions {
   logger?: LoggerLike;
@@ -131,7 +135,7 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
   private readonly stallMs: number;
   private readonly taps = new Set<AudioTap>();
   private readonly passThroughMp3: boolean;
-  /** Per station address: true when its audio was copied as MP3, false when the copy was refused. */
+  /** Per station address: true when its MP3 was copied, false when it is encoded (refused, too low). */
   private readonly knownMp3 = new Map<string, boolean>();
 
   private queueTail: Promise<unknown> = Promise.resolve();
@@ -556,10 +560,15 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
     this._spawn(session);
   }
 
-  /** Copy unless this station was found not to send MP3, or a copy already failed this playback. */
+  /**
+   * Copy when this address was copied before, or when nothing speaks against it: not a station
+   * known to need the encoder, not a record below the copy bitrate, no failed copy this playback.
+   */
   private _modeFor(session: PlaybackSession, station: PlayerStation): TranscoderMode {
     if (!this.passThroughMp3 || session.copyFailed) return 'encode';
-    return this.knownMp3.get(station.stream_url) === false ? 'encode' : 'copy';
+    const known = this.knownMp3.get(station.stream_url);
+    if (known !== undefined) return known ? 'copy' : 'encode';
+    return station.bitrate > 0 && station.bitrate < COPY_MIN_KBPS ? 'encode' : 'copy';
   }
 
   private _rememberFormat(station: PlayerStation, mp3: boolean): void {
@@ -585,6 +594,8 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
     if (!quiet) this._move(session.receivedAudio ? 'respawn' : 'listen', { attempt: session.attempt });
     const mode = this._modeFor(session, station);
     session.outputBitrate = mode === 'encode' ? outputBitrateFor(station.bitrate) : null;
+    // Each process writes its own tag first: the meter starts reading at its first byte.
+    if (mode === 'copy') session.meter.restart();
     let transcoder: Transcoder | null = null;
     const current = (): boolean => transcoder !== null && session.transcoder === transcoder;
     try {
@@ -614,9 +625,7 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
           if (transcoder.mode === 'copy' && !transcoder.hadAudio && signal === null) {
             if (refusedCopy(stderrTail)) {
               // Not MP3: encode at once, as if this try had not been; no reconnect is spent on it.
-              this._rememberFormat(station, false);
-              this.logger.info('Плеер: поток станции не в MP3 — перекодирование', { station: station.id });
-              this._spawn(session, true);
+              this._encodeInstead(session, station, 'поток не в MP3');
               return;
             }
             session.copyFailed = true;
@@ -634,6 +643,8 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
       this._retry(session, error);
       return;
     }
+    // A station copied before goes on at once; a new one waits for the verdict of its first frame.
+    if (mode === 'copy' && this.knownMp3.get(station.stream_url) !== true) transcoder.early = [];
     session.transcoder = transcoder;
     // A reconnect that hangs (the network is still away) counts as a stall as well.
     if (session.receivedAudio) this._armStall(session, transcoder);
@@ -658,15 +669,58 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
 
   private _onAudio(session: PlaybackSession, transcoder: Transcoder, chunk: Buffer): void {
     if (transcoder.mode === 'copy') {
-      // Each process writes its own tag first: the meter starts reading at its first byte.
-      if (!transcoder.hadAudio) session.meter.restart();
       session.meter.push(chunk);
-    }
-    if (!transcoder.hadAudio) {
-      if (transcoder.mode === 'copy' && this.station !== null) {
-        this._rememberFormat(this.station, true);
-        this.logger.debug('Плеер: MP3 станции идёт без перекодирования', { station: this.station.id });
+      if (transcoder.early !== null) {
+        this._judgeCopy(session, transcoder, chunk);
+        return;
       }
+    }
+    this._deliverAudio(session, transcoder, chunk);
+  }
+
+  /**
+   * The first output of a copy of a station not known yet is held until its first frame tells the
+   * bitrate. The page's element reads its source in blocks of 32 KiB and starts only once it has
+   * about one: below the encoder's 192 kbit/s a copy fills them slower, and without a burst from
+   * the station the start grows with it (measured: 2.4 s against 1.6 s at 128 kbit/s, 9 s against
+   * 2.8 s at 32). Such a station is encoded, before the page has had a byte of the copy.
+   */
+  private _judgeCopy(session: PlaybackSession, transcoder: Transcoder, chunk: Buffer): void {
+    const early = transcoder.early ?? [];
+    early.push(chunk);
+    const station = this.station;
+    const first = session.meter.first;
+    if (station === null) return;
+    if (first === null) {
+      if (early.reduce((sum, piece) => sum + piece.length, 0) <= COPY_VERDICT_BYTES) return;
+      // Bytes without a frame: whatever it is, the encoder copes with it.
+      this._encodeInstead(session, station, 'не найдено ни одного кадра MP3');
+      return;
+    }
+    if (first.kbps < COPY_MIN_KBPS) {
+      this._encodeInstead(session, station, `MP3 ${first.kbps} кбит/с`);
+      return;
+    }
+    transcoder.early = null;
+    this._rememberFormat(station, true);
+    this.logger.debug('Плеер: MP3 станции идёт без перекодирования', {
+      station: station.id,
+      kbps: first.kbps,
+      sampleRate: first.sampleRate,
+    });
+    for (const piece of early) this._deliverAudio(session, transcoder, piece);
+  }
+
+  /** Drops a copy that is not worth it and starts the encoder in its place, silently for the page. */
+  private _encodeInstead(session: PlaybackSession, station: PlayerStation, reason: string): void {
+    this._rememberFormat(station, false);
+    this.logger.info('Плеер: поток станции будет перекодирован', { station: station.id, reason });
+    void session.releaseTranscoder();
+    this._spawn(session, true);
+  }
+
+  private _deliverAudio(session: PlaybackSession, transcoder: Transcoder, chunk: Buffer): void {
+    if (!transcoder.hadAudio) {
       transcoder.hadAudio = true;
       this.silentRestarts = 0;
       if (!session.receivedAudio) {

@@ -172,6 +172,8 @@ export interface Transcoder {
   hadAudio: boolean;
   /** Whether its output is held back because the page's response is full. */
   held: boolean;
+  /** A copy's output kept from the page until its first frame shows the copy is worth it. */
+  early: Buffer[] | null;
 }
 
 export interface TranscoderStart {
@@ -196,7 +198,7 @@ export function startTranscoder(start: TranscoderStart): Transcoder {
       ? buildCopyArgs(start.streamUrl)
       : buildFfmpegArgs(start.streamUrl, start.outputBitrate);
   const child = start.spawnFn(start.ffmpegPath, args, spawnOptions());
-  const transcoder: Transcoder = { child, mode: start.mode, hadAudio: false, held: false };
+  const transcoder: Transcoder = { child, mode: start.mode, hadAudio: false, held: false, early: null };
   const tail = new StderrTail();
   child.stdout?.on('data', start.onAudio);
   child.stderr?.on('data', (chunk: Buffer) => tail.append(chunk));

@@ -14,6 +14,7 @@ import { defaultSpawn, type SpawnFn } from '../../src/main/transcoder.ts';
 import { findBrowser } from '../../src/platform/browser-path.ts';
 import { type IcecastPeer, startIcecast } from '../peers/icecast.ts';
 import { requirePeer } from '../peers/peer.ts';
+import { feedMp3 } from './_passthrough-helpers.ts';
 import { childrenMatching, record, sleep, waitFor } from './_player-helpers.ts';
 
 const havePeers =
@@ -49,13 +50,19 @@ describe.runIf(havePeers)('the local stream in Chromium across a reconnect', () 
   let dir: string;
   const players: StreamPlayer[] = [];
 
+  let hifi: ChildProcess | null = null;
+
   beforeAll(async () => {
     ice = await startIcecast({
       mounts: [
-        { mount: '/mp3', codec: 'mp3', metaint: 2000 },
+        { mount: '/hifi', codec: 'mp3', metaint: 2000 },
+        { mount: '/mp3', codec: 'mp3' },
         { mount: '/aac', codec: 'aac' },
       ],
+      startSources: false,
     });
+    await Promise.all([ice.startSource('/mp3'), ice.startSource('/aac')]);
+    hifi = await feedMp3(ice, '/hifi', { kbps: 256, sampleRate: 48000, channels: 2 });
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeltar-passthrough-page-'));
     browser = await puppeteer.launch({
       executablePath: findBrowser() ?? undefined,
@@ -71,6 +78,7 @@ describe.runIf(havePeers)('the local stream in Chromium across a reconnect', () 
   });
   afterAll(async () => {
     await browser?.close();
+    hifi?.kill('SIGTERM');
     await ice?.stop();
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
@@ -83,8 +91,9 @@ describe.runIf(havePeers)('the local stream in Chromium across a reconnect', () 
   const read = (): Promise<ElementState> => page.evaluate(`(${READ})()`) as Promise<ElementState>;
 
   it.each([
-    ['/mp3', 'copy'],
+    ['/hifi', 'copy'],
     ['/aac', 'encode'],
+    ['/mp3', 'encode'],
   ] as const)(
     '%s (%s): the element plays on past the next process, no error',
     async (mount, mode) => {
@@ -98,7 +107,8 @@ describe.runIf(havePeers)('the local stream in Chromium across a reconnect', () 
       const player = new StreamPlayer({ ffmpegPath: FFMPEG, spawnFn, passThroughMp3: true });
       players.push(player);
       const rec = record(player);
-      await player.play({ id: mount, name: mount, stream_url: ice.url(mount), bitrate: 128 });
+      // no bitrate in the record: on each mount a copy is tried first and judged by what comes
+      await player.play({ id: mount, name: mount, stream_url: ice.url(mount), bitrate: 0 });
       const target = await waitFor(() => rec.targets()[0], 3000, 'target');
       expect(await page.evaluate(`(${START})(${JSON.stringify(target.url)})`)).toBe('started');
       await waitFor(() => player.state === 'playing', 10_000, 'playing');

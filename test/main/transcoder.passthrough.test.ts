@@ -1,7 +1,7 @@
 /**
  * MP3 stations passed through without re-encoding, against a real Icecast and the real FFmpeg:
- * what the page, the fragment capture and a reconnect get, and how a station that is not MP3 finds
- * its way to the encoder.
+ * what the page, the fragment capture and a reconnect get, and how a station that is not MP3, or
+ * an MP3 below 192 kbit/s, finds its way to the encoder.
  */
 import { type ChildProcess, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -15,6 +15,7 @@ import { StreamPlayer } from '../../src/main/stream-player.ts';
 import { defaultSpawn, type SpawnFn } from '../../src/main/transcoder.ts';
 import { type IcecastPeer, startIcecast } from '../peers/icecast.ts';
 import { requirePeer } from '../peers/peer.ts';
+import { feedMp3 } from './_passthrough-helpers.ts';
 import { childrenMatching, type LiveClient, openLive, record, waitFor } from './_player-helpers.ts';
 
 const haveIcecast = requirePeer('icecast2', 'icecast2') && requirePeer('ffmpeg', 'ffmpeg');
@@ -89,17 +90,25 @@ describe.runIf(haveIcecast)('MP3 passed through (real FFmpeg, real Icecast)', ()
   const players: StreamPlayer[] = [];
   const clients: LiveClient[] = [];
 
+  let hifi: ChildProcess | null = null;
+
   beforeAll(async () => {
     ice = await startIcecast({
       mounts: [
         // metadata every 2,000 bytes, so that many blocks fall inside the frames FFmpeg copies
-        { mount: '/mp3', codec: 'mp3', metaint: 2000 },
+        { mount: '/hifi', codec: 'mp3', metaint: 2000 },
+        { mount: '/mp3', codec: 'mp3' },
         { mount: '/aac', codec: 'aac' },
       ],
+      startSources: false,
     });
-    await ice.setTitle('/mp3', "Исполнитель - Песня с 'кавычками'");
+    await Promise.all([ice.startSource('/mp3'), ice.startSource('/aac')]);
+    // 256 kbit/s at 48 kHz: nothing like the encoder's 192k at 44.1 kHz, so a copy is plain to see
+    hifi = await feedMp3(ice, '/hifi', { kbps: 256, sampleRate: 48000, channels: 2 });
+    await ice.setTitle('/hifi', "Исполнитель - Песня с 'кавычками'");
   });
   afterAll(async () => {
+    hifi?.kill('SIGTERM');
     await ice?.stop();
   });
   afterEach(async () => {
@@ -108,7 +117,7 @@ describe.runIf(haveIcecast)('MP3 passed through (real FFmpeg, real Icecast)', ()
     expect(childrenMatching('ZeltarRadio/1.0')).toEqual([]);
   });
 
-  async function start(mount: string, bitrate = 128) {
+  async function start(mount: string, bitrate = 0) {
     const spawn = spawnRecorder();
     const player = new StreamPlayer({ ffmpegPath: FFMPEG, spawnFn: spawn.spawnFn, passThroughMp3: true });
     players.push(player);
@@ -120,12 +129,12 @@ describe.runIf(haveIcecast)('MP3 passed through (real FFmpeg, real Icecast)', ()
     return { player, rec, client, spawn };
   }
 
-  it("an MP3 station is copied: the page gets the station's own frames, the ICY metadata cut out", async () => {
-    const raw = rawMount(ice.url('/mp3'));
+  it("a 256 kbit/s MP3 station is copied: the page gets the station's own frames, the ICY metadata cut out", async () => {
+    const raw = rawMount(ice.url('/hifi'));
     try {
-      // the station's record says 320: a copy keeps the station's real 128 kbit/s all the same
-      const { player, rec, client, spawn } = await start('/mp3', 320);
-      await waitFor(() => client.size() > 48_000, 10_000, 'three seconds of audio');
+      // the station's record says 320: a copy keeps the station's real 256 kbit/s all the same
+      const { player, rec, client, spawn } = await start('/hifi', 320);
+      await waitFor(() => client.size() > 96_000, 10_000, 'three seconds of audio');
       expect(spawn.modes()).toEqual(['copy']);
       expect(player.transcoderMode).toBe('copy');
       expect(player.outputBitrate).toBeNull();
@@ -137,49 +146,62 @@ describe.runIf(haveIcecast)('MP3 passed through (real FFmpeg, real Icecast)', ()
       // every byte after the tag is a frame of the source's format, up to a last one still coming
       expect(frames.length).toBeGreaterThan(100);
       expect(new Set(frames.map((f) => `${f.kbps}k ${f.sampleRate} Hz ${f.channels} ch`))).toEqual(
-        new Set(['128k 44100 Hz 1 ch']),
+        new Set(['256k 48000 Hz 2 ch']),
       );
-      expect(served.length - end).toBeLessThan(418);
+      expect(served.length - end).toBeLessThan(769);
       expect(served.subarray(frames[0]?.at).includes('StreamTitle=')).toBe(false);
       // and they are the station's bytes: forty served frames appear as they are in the mount
       const middle = Math.floor(frames.length / 2);
       const run = served.subarray(frames[middle]?.at, frames[middle + 40]?.at);
-      expect(run.length).toBeGreaterThan(40 * 417);
+      expect(run.length).toBeGreaterThanOrEqual(40 * 768);
       await waitFor(() => raw.bytes().includes(run), 5000, 'the served frames in the raw mount');
     } finally {
       raw.close();
     }
   });
 
-  it('an AAC station is encoded: the copy is refused before a byte, the encoder follows at once, and is remembered', async () => {
-    const { player, rec, client, spawn } = await start('/aac');
-    await waitFor(() => client.size() > 48_000, 10_000, 'audio');
-    expect(spawn.modes()).toEqual(['copy', 'encode']);
-    expect(spawn.calls[1]?.args[spawn.calls[1].args.indexOf('-b:a') + 1]).toBe('192k');
-    expect(player.transcoderMode).toBe('encode');
-    expect(player.outputBitrate).toBe('192k');
-    // for the page nothing happened in between: no reconnect, no second buffering
-    expect(rec.names()).toEqual(['state:connecting', 'target:ffmpeg', 'state:buffering', 'state:playing']);
-    const { frames } = framesOf(client.bytes());
-    expect(frames.length).toBeGreaterThan(50);
-    expect(new Set(frames.map((f) => `${f.kbps}k ${f.sampleRate} Hz ${f.channels} ch`))).toEqual(
-      new Set(['192k 44100 Hz 2 ch']),
-    );
+  it.each([
+    ['AAC', '/aac', 0, ['copy', 'encode']],
+    ['AAC (its record says 320)', '/aac', 320, ['copy', 'encode']],
+    ['MP3 at 128 kbit/s (no bitrate in its record)', '/mp3', 0, ['copy', 'encode']],
+    ['MP3 at 128 kbit/s (its record says so)', '/mp3', 128, ['encode']],
+  ] as const)(
+    'a station in %s is encoded; a copy tried first gives the page nothing and is not tried again',
+    async (_name, mount, bitrate, modes) => {
+      const { player, rec, client, spawn } = await start(mount, bitrate);
+      await waitFor(() => client.size() > 48_000, 10_000, 'audio');
+      expect(spawn.modes()).toEqual(modes);
+      const encoder = spawn.calls.at(-1)?.args ?? [];
+      const kbps = bitrate >= 256 ? 320 : 192;
+      expect(encoder[encoder.indexOf('-b:a') + 1]).toBe(`${kbps}k`);
+      expect(player.transcoderMode).toBe('encode');
+      expect(player.outputBitrate).toBe(`${kbps}k`);
+      // for the page nothing happened in between: no reconnect, no second buffering, and every
+      // byte it got is the encoder's (its tag, then its frames from the first on)
+      expect(rec.names()).toEqual(['state:connecting', 'target:ffmpeg', 'state:buffering', 'state:playing']);
+      const served = client.bytes();
+      const { frames } = framesOf(served);
+      expect(frames[0]?.at).toBe(id3TagLength(served));
+      expect(frames.length).toBeGreaterThan(30);
+      expect(new Set(frames.map((f) => `${f.kbps}k ${f.sampleRate} Hz ${f.channels} ch`))).toEqual(
+        new Set([`${kbps}k 44100 Hz 2 ch`]),
+      );
 
-    // the next play of the station goes to the encoder straight away
-    await player.stop();
-    rec.clear();
-    await player.play({ id: 'ice/aac', name: '/aac', stream_url: ice.url('/aac'), bitrate: 128 });
-    const again = await openLive((await waitFor(() => rec.targets()[0], 3000, 'target')).url);
-    clients.push(again);
-    await waitFor(() => again.size() > 16_000, 10_000, 'audio again');
-    expect(spawn.modes()).toEqual(['copy', 'encode', 'encode']);
-  });
+      // the next play of the station goes to the encoder straight away
+      await player.stop();
+      rec.clear();
+      await player.play({ id: 'again', name: mount, stream_url: ice.url(mount), bitrate });
+      const again = await openLive((await waitFor(() => rec.targets()[0], 3000, 'target')).url);
+      clients.push(again);
+      await waitFor(() => again.size() > 16_000, 10_000, 'audio again');
+      expect(spawn.modes()).toEqual([...modes, 'encode']);
+    },
+  );
 
   it.each([
-    ['/mp3', 'copy', 5],
+    ['/hifi', 'copy', 5],
     ['/aac', 'encode', 5],
-    ['/mp3', 'copy', 9],
+    ['/hifi', 'copy', 9],
   ] as const)(
     'a capture of %s (%s) lasts its %s seconds',
     async (mount, mode, seconds) => {
@@ -196,12 +218,12 @@ describe.runIf(haveIcecast)('MP3 passed through (real FFmpeg, real Icecast)', ()
   );
 
   it('a reconnect while copying: the same connection goes on with copied frames, decoded through the junction', async () => {
-    const { player, rec, client, spawn } = await start('/mp3');
-    await waitFor(() => client.size() > 32_000, 10_000, 'audio');
+    const { player, rec, client, spawn } = await start('/hifi');
+    await waitFor(() => client.size() > 64_000, 10_000, 'audio');
     spawn.calls[0]?.child.kill('SIGKILL');
     await waitFor(() => spawn.calls.length === 2 && player.state === 'playing', 10_000, 'the next process');
     const before = client.size();
-    await waitFor(() => client.size() > before + 48_000, 10_000, 'audio of the next process');
+    await waitFor(() => client.size() > before + 96_000, 10_000, 'audio of the next process');
     expect(spawn.modes()).toEqual(['copy', 'copy']);
     expect(client.ended()).toBe(false);
     expect(rec.names()).toContain('state:reconnecting');
@@ -211,7 +233,7 @@ describe.runIf(haveIcecast)('MP3 passed through (real FFmpeg, real Icecast)', ()
     expect(second).toBeGreaterThan(0);
     const firstRun = framesOf(served.subarray(0, second));
     const secondRun = framesOf(served, second);
-    expect(second - firstRun.end).toBeLessThan(418); // at most the one frame the kill cut short
+    expect(second - firstRun.end).toBeLessThan(769); // at most the one frame the kill cut short
     expect(secondRun.frames.length).toBeGreaterThan(100);
     // The decoder resyncs over the cut frame and the tag inside the stream (as after any reconnect,
     // encoded or copied) and loses at most one whole frame there, 26 ms.
