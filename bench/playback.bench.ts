@@ -9,14 +9,17 @@
  *    directly. Median and spread of N runs per transcoder and mount.
  * 3. Cost of the transcoder: CPU seconds and peak memory (VmHWM) per minute of output.
  * 4. MP3 passed through (`passThroughMp3`) against re-encoding, on the system FFmpeg:
- *    copy-cost   CPU seconds and VmHWM per minute of audio (counted in frames, not bytes), on the
- *                peer's mono tone and on a stereo mount of pink noise and a tone (dense, like music);
- *    copy-start  play -> first /live byte and play -> <audio> 'playing', for an MP3 mount copied
- *                or encoded, and for an AAC mount encoded at once or after the refused copy (the
- *                fallback's price), and once more when the player already knows the mount.
+ *    copy-cost   CPU seconds and VmHWM per minute of audio (counted in frames, not bytes), on a
+ *                192k stereo tone and a 320k stereo mount of pink noise and a tone (dense, like
+ *                music), each encoded at the bitrate the app would choose and copied;
+ *    copy-start  play -> first /live byte and play -> <audio> 'playing': copied or encoded, a 128k
+ *                MP3 encoded at once or after its first frame was judged, an AAC mount encoded at
+ *                once, after the refused copy (the fallback's price), and once the player knows it;
+ *    copy-gate   the same start on MP3 mounts without a burst at 32-256k, encoded and copied (the
+ *                copy forced below 192k): why lower bitrates are encoded.
  *
  *   npx tsx bench/playback.bench.ts     (RUNS=10, COST_SECONDS=60;
- *                                        PARTS=first-byte,element,cost,copy-cost,copy-start)
+ *                                        PARTS=first-byte,element,cost,copy-cost,copy-start,copy-gate)
  */
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -28,7 +31,7 @@ import puppeteer, { type Page } from 'puppeteer-core';
 import { findOnPath } from '../src/main/ffmpeg.ts';
 import { Mp3Meter } from '../src/main/mp3-frames.ts';
 import { StreamPlayer } from '../src/main/stream-player.ts';
-import { defaultSpawn, type SpawnFn } from '../src/main/transcoder.ts';
+import { buildCopyArgs, defaultSpawn, type SpawnFn } from '../src/main/transcoder.ts';
 import { findBrowser } from '../src/platform/browser-path.ts';
 import { type IcecastPeer, SOURCE_PASSWORD, spawnPeer, startIcecast } from '../test/peers/icecast.ts';
 
@@ -39,7 +42,9 @@ const TRANSCODERS: [string, string][] = [
   ['npm', path.resolve('node_modules/@ffmpeg-installer/linux-x64/ffmpeg')],
 ];
 const MOUNTS = ['/mp3', '/aac'] as const;
-const PARTS = new Set((process.env.PARTS ?? 'first-byte,element,cost,copy-cost,copy-start').split(','));
+const PARTS = new Set(
+  (process.env.PARTS ?? 'first-byte,element,cost,copy-cost,copy-start,copy-gate').split(','),
+);
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -256,33 +261,63 @@ async function elementStart(ice: IcecastPeer): Promise<void> {
 
 // ── MP3 passed through ──────────────────────────────────────────────────────────────────────────
 
-const MUSIC = '/music';
 const SYSTEM_FFMPEG = TRANSCODERS[0]![1];
 
-/** A stereo 128 kbit/s MP3 source of pink noise under a tone: far harder to encode than a tone alone. */
-async function feedMusic(peer: IcecastPeer): Promise<ChildProcess> {
+interface FedMount {
+  mount: string;
+  source: string;
+  kbps: number;
+  /** lavfi input(s) and the filter that makes the signal. */
+  signal: string[];
+  burstSize?: number;
+}
+
+const TONE = ['-f', 'lavfi', '-i', 'sine=frequency=330:sample_rate=44100', '-ac', '2'];
+/** Pink noise under a tone, in stereo: far harder to encode than a tone alone, as music is. */
+const NOISE = [
+  ...['-f', 'lavfi', '-i', 'anoisesrc=color=pink:sample_rate=44100:amplitude=0.3'],
+  ...['-f', 'lavfi', '-i', 'sine=frequency=330:sample_rate=44100'],
+  ...['-filter_complex', '[0][1]amix=inputs=2,pan=stereo|c0=c0|c1=0.7*c0'],
+];
+const COST_MOUNTS: FedMount[] = [
+  { mount: '/tone192', source: 'tone 192k stereo', kbps: 192, signal: TONE },
+  { mount: '/noise320', source: 'noise 320k stereo', kbps: 320, signal: NOISE },
+];
+/** MP3 stations without a burst on connect: the page's element waits for its reads to fill. */
+const GATE_MOUNTS: FedMount[] = [32, 64, 128, 192, 256].map((kbps) => ({
+  mount: `/nob${kbps}`,
+  source: `tone ${kbps}k, no burst`,
+  kbps,
+  signal: TONE,
+  burstSize: 0,
+}));
+
+/** An FFmpeg source of that signal as MP3 at `kbps` on the mount. */
+async function feed(peer: IcecastPeer, fed: FedMount): Promise<ChildProcess> {
   const child = spawnPeer(
     'ffmpeg',
     [
-      ...['-hide_banner', '-loglevel', 'error', '-nostdin', '-re'],
-      ...['-f', 'lavfi', '-i', 'anoisesrc=color=pink:sample_rate=44100:amplitude=0.3'],
-      ...['-f', 'lavfi', '-i', 'sine=frequency=330:sample_rate=44100'],
-      ...['-filter_complex', '[0][1]amix=inputs=2,pan=stereo|c0=c0|c1=0.7*c0'],
-      ...['-c:a', 'libmp3lame', '-b:a', '128k', '-content_type', 'audio/mpeg', '-f', 'mp3'],
-      `icecast://source:${SOURCE_PASSWORD}@127.0.0.1:${peer.port}${MUSIC}`,
+      ...['-hide_banner', '-loglevel', 'error', '-nostdin', '-re', ...fed.signal],
+      ...['-c:a', 'libmp3lame', '-b:a', `${fed.kbps}k`, '-content_type', 'audio/mpeg', '-f', 'mp3'],
+      `icecast://source:${SOURCE_PASSWORD}@127.0.0.1:${peer.port}${fed.mount}`,
     ],
     { stdio: ['ignore', 'ignore', 'inherit'] },
   );
-  await peer.waitForMount(MUSIC);
+  await peer.waitForMount(fed.mount);
   return child;
 }
 
-/** A player on the system FFmpeg that remembers the processes it starts and their modes. */
-function watchedPlayer(passThroughMp3: boolean) {
+/**
+ * A player on the system FFmpeg that remembers the processes it starts and their modes. With
+ * `forceCopy` every encoder is replaced by a copy: what copying below the gate would have done.
+ */
+function watchedPlayer(passThroughMp3: boolean, forceCopy = false) {
   const started: { pid: number; mode: string }[] = [];
   const spawnFn: SpawnFn = (command, args, options) => {
-    const child = defaultSpawn(command, args, options);
-    const mode = args[args.indexOf('-c:a') + 1] === 'copy' ? 'copy' : 'encode';
+    const input = args[args.indexOf('-i') + 1] ?? '';
+    const used = forceCopy ? buildCopyArgs(input) : args;
+    const child = defaultSpawn(command, used, options);
+    const mode = used[used.indexOf('-c:a') + 1] === 'copy' ? 'copy' : 'encode';
     if (child.pid !== undefined) started.push({ pid: child.pid, mode });
     return child;
   };
@@ -291,16 +326,15 @@ function watchedPlayer(passThroughMp3: boolean) {
 
 async function copyCost(peer: IcecastPeer): Promise<void> {
   console.log(`\nMP3 passed through vs encoded: ${COST_SECONDS} s of live playback each, all at once`);
-  console.log('mount   source               mode    audio-min  cpu-s  cpu-s/min  %core  peak-MiB  vs encode');
-  const cases = [
-    ['/mp3', 'tone 128k mono'],
-    [MUSIC, 'noise 128k stereo'],
-  ] as const;
-  const runs = cases.flatMap(([mount, source]) =>
+  console.log(
+    'mount      source              mode    out-kbps  audio-min  cpu-s  cpu-s/min  %core  peak-MiB  vs encode',
+  );
+  const runs = COST_MOUNTS.flatMap((fed) =>
     [false, true].map(async (copy) => {
       const { player, started } = watchedPlayer(copy);
       const target = new Promise<string>((resolve) => player.once('target', (t) => resolve(t.url)));
-      await player.play({ id: 'cost', name: 'cost', stream_url: peer.url(mount), bitrate: 128 });
+      // the record gives the station's bitrate, so the encoder runs at what the app would choose
+      await player.play({ id: 'cost', name: 'cost', stream_url: peer.url(fed.mount), bitrate: fed.kbps });
       const meter = new Mp3Meter();
       const request = http.get(await target, { agent: false }, (response) => {
         response.on('data', (piece: Buffer) => meter.push(piece));
@@ -312,7 +346,8 @@ async function copyCost(peer: IcecastPeer): Promise<void> {
       request.destroy();
       await player.dispose();
       const minutes = meter.seconds() / 60;
-      return { mount, source, mode: last?.mode ?? '?', minutes, cpuSeconds, peakKiB };
+      const kbps = meter.first?.kbps ?? 0;
+      return { ...fed, mode: last?.mode ?? '?', kbps, minutes, cpuSeconds, peakKiB };
     }),
   );
   const results = await Promise.all(runs);
@@ -321,9 +356,10 @@ async function copyCost(peer: IcecastPeer): Promise<void> {
     const encode = results.find((e) => e.mount === r.mount && e.mode === 'encode');
     const ratio = encode ? perMinute / (encode.cpuSeconds / encode.minutes) : Number.NaN;
     console.log(
-      `${r.mount.padEnd(6)}  ${r.source.padEnd(19)}  ${r.mode.padEnd(6)}  ${r.minutes.toFixed(2).padStart(9)}  ` +
-        `${r.cpuSeconds.toFixed(2).padStart(5)}  ${perMinute.toFixed(3).padStart(9)}  ` +
-        `${((perMinute / 60) * 100).toFixed(2).padStart(5)}  ${(r.peakKiB / 1024).toFixed(1).padStart(8)}  ` +
+      `${r.mount.padEnd(9)}  ${r.source.padEnd(18)}  ${r.mode.padEnd(6)}  ${String(r.kbps).padStart(8)}  ` +
+        `${r.minutes.toFixed(2).padStart(9)}  ${r.cpuSeconds.toFixed(2).padStart(5)}  ` +
+        `${perMinute.toFixed(3).padStart(9)}  ${((perMinute / 60) * 100).toFixed(2).padStart(5)}  ` +
+        `${(r.peakKiB / 1024).toFixed(1).padStart(8)}  ` +
         `${r.mode === 'encode' ? '' : `${(ratio * 100).toFixed(0)} %`.padStart(9)}`,
     );
   }
@@ -333,11 +369,12 @@ async function copyCost(peer: IcecastPeer): Promise<void> {
 async function startTimes(
   player: StreamPlayer,
   stream_url: string,
+  bitrate: number,
   page: Page | null,
 ): Promise<{ firstByte: number; playing: number }> {
   const started = performance.now();
   const target = new Promise<string>((resolve) => player.once('target', (t) => resolve(t.url)));
-  await player.play({ id: stream_url, name: 'bench', stream_url, bitrate: 128 });
+  await player.play({ id: stream_url, name: 'bench', stream_url, bitrate });
   const url = await target;
   if (page !== null) {
     const announced = performance.now() - started;
@@ -363,32 +400,28 @@ async function startTimes(
   return { firstByte, playing: Number.NaN };
 }
 
-async function copyStart(peer: IcecastPeer): Promise<void> {
+/** mount, what the row shows, station record's bitrate, passThroughMp3, played once before, forced copy */
+type StartCase = readonly [string, string, number, boolean, boolean, boolean];
+
+async function startTable(peer: IcecastPeer, title: string, cases: readonly StartCase[], runs: number) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeltar-bench-copy-'));
   const browser = await launchBrowser(dir);
   try {
     const page = await browser.newPage();
-    console.log(`\nStart with MP3 passed through (ms, median of ${RUNS} [min-max]; system FFmpeg)`);
+    console.log(`\n${title} (ms, median of ${runs} [min-max]; system FFmpeg)`);
     console.log(
-      'mount  player                            first byte           <audio> playing      processes',
+      'mount      player                                 first byte           <audio> playing      processes',
     );
-    const cases = [
-      ['/mp3', 'encode', false, false],
-      ['/mp3', 'copy', true, false],
-      ['/aac', 'encode', false, false],
-      ['/aac', 'copy refused, then encode', true, false],
-      ['/aac', 'known not MP3: encode', true, true],
-    ] as const;
     const times = cases.map(() => ({ firstByte: [] as number[], playing: [] as number[], modes: '' }));
-    for (let run = 0; run < RUNS; run++) {
-      for (const [index, [mount, , copy, known]] of cases.entries()) {
+    for (let run = 0; run < runs; run++) {
+      for (const [index, [mount, , bitrate, copy, known, forced]] of cases.entries()) {
         for (const withPage of [false, true]) {
-          const { player, started } = watchedPlayer(copy);
+          const { player, started } = watchedPlayer(copy, forced);
           try {
             // a player that has played the mount before knows what it sends
-            if (known) await startTimes(player, peer.url(mount), null);
+            if (known) await startTimes(player, peer.url(mount), bitrate, null);
             const from = started.length;
-            const t = await startTimes(player, peer.url(mount), withPage ? page : null);
+            const t = await startTimes(player, peer.url(mount), bitrate, withPage ? page : null);
             const slot = times[index]!;
             if (withPage) slot.playing.push(t.playing);
             else slot.firstByte.push(t.firstByte);
@@ -405,7 +438,7 @@ async function copyStart(peer: IcecastPeer): Promise<void> {
     for (const [index, [mount, name]] of cases.entries()) {
       const { firstByte, playing, modes } = times[index]!;
       console.log(
-        `${mount.padEnd(5)}  ${name.padEnd(32)}  ` +
+        `${mount.padEnd(9)}  ${name.padEnd(37)}  ` +
           `${median(firstByte).toFixed(0).padStart(5)} [${spread(firstByte)}]`.padEnd(21) +
           `${median(playing).toFixed(0).padStart(5)} [${spread(playing)}]`.padEnd(21) +
           modes,
@@ -417,25 +450,63 @@ async function copyStart(peer: IcecastPeer): Promise<void> {
   }
 }
 
+function copyStart(peer: IcecastPeer): Promise<void> {
+  return startTable(
+    peer,
+    'Start with MP3 passed through',
+    [
+      ['/tone192', 'encode', 192, false, false, false],
+      ['/tone192', 'copy', 192, true, false, false],
+      ['/mp3', '128k: encode (record 128)', 128, true, false, false],
+      ['/mp3', '128k: copy judged, encode (no record)', 0, true, false, false],
+      ['/aac', 'encode', 0, false, false, false],
+      ['/aac', 'copy refused, then encode', 0, true, false, false],
+      ['/aac', 'known not MP3: encode', 0, true, true, false],
+    ],
+    RUNS,
+  );
+}
+
+/** Why copying stops at 192 kbit/s: the element's start on stations without a burst. */
+function copyGate(peer: IcecastPeer): Promise<void> {
+  return startTable(
+    peer,
+    'Copy gate: MP3 without burst on connect, encoded vs copied (forced below 192k)',
+    GATE_MOUNTS.flatMap(
+      (fed) =>
+        [
+          [fed.mount, `${fed.kbps}k encode`, fed.kbps, false, false, false],
+          [fed.mount, `${fed.kbps}k copy`, fed.kbps, true, false, true],
+        ] as const,
+    ),
+    Math.min(RUNS, 3),
+  );
+}
+
+const FED = [
+  ...(PARTS.has('copy-cost') || PARTS.has('copy-start') ? COST_MOUNTS : []),
+  ...(PARTS.has('copy-gate') ? GATE_MOUNTS : []),
+];
 const ice = await startIcecast({
   mounts: [
     { mount: '/mp3', codec: 'mp3' },
     { mount: '/aac', codec: 'aac' },
-    { mount: MUSIC, codec: 'mp3' },
+    ...FED.map((fed) => ({ mount: fed.mount, codec: 'mp3' as const, burstSize: fed.burstSize })),
   ],
   startSources: false,
 });
-let music: ChildProcess | null = null;
+const sources: ChildProcess[] = [];
 try {
   await Promise.all(['/mp3', '/aac'].map((mount) => ice.startSource(mount)));
-  if (PARTS.has('copy-cost')) music = await feedMusic(ice);
-  await sleep(500);
+  for (const fed of FED) sources.push(await feed(ice, fed));
+  await sleep(FED.length > 0 ? 5000 : 500);
   if (PARTS.has('first-byte')) await timeToFirstAudio(ice);
   if (PARTS.has('element')) await elementStart(ice);
   if (PARTS.has('cost') && COST_SECONDS > 0) await transcoderCost(ice);
   if (PARTS.has('copy-cost') && COST_SECONDS > 0) await copyCost(ice);
   if (PARTS.has('copy-start')) await copyStart(ice);
+  if (PARTS.has('copy-gate')) await copyGate(ice);
 } finally {
-  music?.kill('SIGTERM');
+  for (const source of sources) source.kill('SIGTERM');
   await ice.stop();
 }

@@ -4,8 +4,8 @@
  *   station ──▶ FFmpeg child ──stdout MP3──▶ local stream (127.0.0.1:<port>/live) ──▶ page <audio>
  *                                 └──────────▶ fragment captures (recognition), recorder
  *
- * With `passThroughMp3` a station's MP3 of 192 kbit/s or more is copied frame by frame instead of
- * being encoded again. FFmpeg cannot choose between copying and encoding by itself, so the first
+ * With `passThroughMp3` a station's MP3 at no less than the bitrate the encoder would write for it
+ * (192 kbit/s, or 320 for a record of 256 and more) is copied frame by frame instead of encoded. FFmpeg cannot choose between copying and encoding by itself, so the first
  * process copies; when its muxer refuses (the station sends AAC, Ogg, …) or its first frame shows a
  * lower bitrate, the next one encodes at once, and the answer is remembered for the address.
  *
@@ -74,10 +74,16 @@ export const STALL_MS = 8000;
 export const WATCHDOG_RESTARTS = 3;
 /** Stations whose format the player remembers (a few bytes each); the oldest answer goes first. */
 export const KNOWN_FORMATS_MAX = 512;
-/** The lowest MP3 bitrate that is copied: the encoder's own, so the page's reads fill as fast. */
-export const COPY_MIN_KBPS = 192;
 /** Output of a copy held back at most while no frame has shown its bitrate yet. */
 export const COPY_VERDICT_BYTES = 64 * 1024;
+
+/**
+ * Whether a copy of MP3 at `kbps` gives the page bytes at least as fast as the encoder the station's
+ * record would choose: 192 kbit/s and more, or 320 for a record of 256 and more.
+ */
+export function copyKeepsPace(kbps: number, recordKbps: number): boolean {
+  return kbps >= Number.parseInt(outputBitrateFor(recordKbps), 10);
+}
 
 export interface StreamPlayerOptions {
   logger?: LoggerLike;
@@ -568,7 +574,7 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
     if (!this.passThroughMp3 || session.copyFailed) return 'encode';
     const known = this.knownMp3.get(station.stream_url);
     if (known !== undefined) return known ? 'copy' : 'encode';
-    return station.bitrate > 0 && station.bitrate < COPY_MIN_KBPS ? 'encode' : 'copy';
+    return station.bitrate > 0 && !copyKeepsPace(station.bitrate, station.bitrate) ? 'encode' : 'copy';
   }
 
   private _rememberFormat(station: PlayerStation, mp3: boolean): void {
@@ -681,9 +687,9 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
   /**
    * The first output of a copy of a station not known yet is held until its first frame tells the
    * bitrate. The page's element reads its source in blocks of 32 KiB and starts only once it has
-   * about one: below the encoder's 192 kbit/s a copy fills them slower, and without a burst from
-   * the station the start grows with it (measured: 2.4 s against 1.6 s at 128 kbit/s, 9 s against
-   * 2.8 s at 32). Such a station is encoded, before the page has had a byte of the copy.
+   * about one: a copy below the bitrate the encoder would write fills them slower, and without a
+   * burst from the station the start grows with it (measured: 2.4 s against 1.6 s at 128 kbit/s,
+   * 9 s against 2.8 s at 32). Such a station is encoded, before the page has had a byte of the copy.
    */
   private _judgeCopy(session: PlaybackSession, transcoder: Transcoder, chunk: Buffer): void {
     const early = transcoder.early ?? [];
@@ -697,7 +703,7 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
       this._encodeInstead(session, station, 'не найдено ни одного кадра MP3');
       return;
     }
-    if (first.kbps < COPY_MIN_KBPS) {
+    if (!copyKeepsPace(first.kbps, station.bitrate)) {
       this._encodeInstead(session, station, `MP3 ${first.kbps} кбит/с`);
       return;
     }

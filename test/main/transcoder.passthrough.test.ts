@@ -132,8 +132,8 @@ describe.runIf(haveIcecast)('MP3 passed through (real FFmpeg, real Icecast)', ()
   it("a 256 kbit/s MP3 station is copied: the page gets the station's own frames, the ICY metadata cut out", async () => {
     const raw = rawMount(ice.url('/hifi'));
     try {
-      // the station's record says 320: a copy keeps the station's real 256 kbit/s all the same
-      const { player, rec, client, spawn } = await start('/hifi', 320);
+      // the station's record says 192: a copy keeps the station's real 256 kbit/s all the same
+      const { player, rec, client, spawn } = await start('/hifi', 192);
       await waitFor(() => client.size() > 96_000, 10_000, 'three seconds of audio');
       expect(spawn.modes()).toEqual(['copy']);
       expect(player.transcoderMode).toBe('copy');
@@ -165,6 +165,9 @@ describe.runIf(haveIcecast)('MP3 passed through (real FFmpeg, real Icecast)', ()
     ['AAC (its record says 320)', '/aac', 320, ['copy', 'encode']],
     ['MP3 at 128 kbit/s (no bitrate in its record)', '/mp3', 0, ['copy', 'encode']],
     ['MP3 at 128 kbit/s (its record says so)', '/mp3', 128, ['encode']],
+    // a record of 256 has the encoder write 320: a copy of 256 would give the page less
+    ['MP3 at 256 kbit/s (its record says so)', '/hifi', 256, ['encode']],
+    ['MP3 at 256 kbit/s (its record says 320)', '/hifi', 320, ['copy', 'encode']],
   ] as const)(
     'a station in %s is encoded; a copy tried first gives the page nothing and is not tried again',
     async (_name, mount, bitrate, modes) => {

@@ -1,7 +1,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildFfmpegArgs, outputBitrateFor } from '../../src/main/stream-player.ts';
+import { buildFfmpegArgs, copyKeepsPace, outputBitrateFor } from '../../src/main/stream-player.ts';
 import { buildCopyArgs, exitMessage, refusedCopy, StderrTail, stopChild } from '../../src/main/transcoder.ts';
 import { memoryLogger } from './_player-helpers.ts';
 
@@ -19,6 +19,23 @@ describe('outputBitrateFor', () => {
     [Number.NaN, '192k'],
   ])('%s kbit/s gives %s', (source, expected) => {
     expect(outputBitrateFor(source)).toBe(expected);
+  });
+});
+
+describe('copyKeepsPace', () => {
+  it.each([
+    [192, 0, true],
+    [192, 128, true],
+    [128, 0, false],
+    [128, 320, false],
+    [256, 192, true],
+    [256, 256, false],
+    [256, 320, false],
+    [320, 320, true],
+    [320, 0, true],
+    [160, 160, false],
+  ])('MP3 at %s kbit/s, record %s: %s', (kbps, record, keeps) => {
+    expect(copyKeepsPace(kbps, record)).toBe(keeps);
   });
 });
 
