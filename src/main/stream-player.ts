@@ -5,9 +5,11 @@
  *                                 └──────────▶ fragment captures (recognition), recorder
  *
  * With `passThroughMp3` a station's MP3 at no less than the bitrate the encoder would write for it
- * (192 kbit/s, or 320 for a record of 256 and more) is copied frame by frame instead of encoded. FFmpeg cannot choose between copying and encoding by itself, so the first
- * process copies; when its muxer refuses (the station sends AAC, Ogg, …) or its first frame shows a
- * lower bitrate, the next one encodes at once, and the answer is remembered for the address.
+ * (192 kbit/s, or 320 for a record of 256 and more) is copied frame by frame instead of encoded.
+ * FFmpeg cannot choose between copying and encoding by itself, so the first process copies; when
+ * its muxer refuses (the station sends AAC, Ogg, …) or its first frame shows a lower bitrate, the
+ * next one encodes at once, before the page has had a byte, and the answer is remembered for the
+ * address.
  *
  * In direct mode the page plays the station's own address and its reports lead the state. Commands
  * run one after another through a serial queue; transcoder, server and timer events act at once and
@@ -568,7 +570,8 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
 
   /**
    * Copy when this address was copied before, or when nothing speaks against it: not a station
-   * known to need the encoder, not a record below the copy bitrate, no failed copy this playback.
+   * known to need the encoder, no record of a bitrate a copy would fall short of, no failed copy
+   * this playback.
    */
   private _modeFor(session: PlaybackSession, station: PlayerStation): TranscoderMode {
     if (!this.passThroughMp3 || session.copyFailed) return 'encode';
