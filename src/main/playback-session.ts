@@ -9,6 +9,7 @@ import { AppError } from './app-error.ts';
 import { CAPTURE_TEXTS, FragmentCaptures } from './fragment-capture.ts';
 import type { LocalStream } from './local-stream.ts';
 import type { LoggerLike } from './logger.ts';
+import { Mp3Meter } from './mp3-frames.ts';
 import { endTranscoder, type Transcoder } from './transcoder.ts';
 
 export type SessionTimer = 'watchdog' | 'reconnect' | 'stall';
@@ -28,7 +29,16 @@ export class PlaybackSession {
   attempt = 0;
   /** Whether the current listener has had transcoded audio. */
   receivedAudio = false;
+  /** The encoder's bitrate of the current transcoder; null while the station's MP3 is copied. */
   outputBitrate: string | null = null;
+  /**
+   * A copy of this station's stream ended before any sound for a reason other than the muxer's
+   * refusal (the station down, a cut connection): the format stays unknown, so this playback
+   * encodes from then on rather than risk copying what is not MP3 once more.
+   */
+  copyFailed = false;
+  /** The copied frames' real rate, for captures that measure seconds by bytes. */
+  readonly meter = new Mp3Meter();
   readonly captures = new FragmentCaptures();
 
   private readonly logger: LoggerLike;

@@ -204,6 +204,8 @@ export function createServices(options: CreateServicesOptions): Services {
   const player = new StreamPlayer({
     ffmpegPath: options.transcoder ? options.transcoder.then((choice) => choice?.path ?? null) : given?.path,
     reconnectAttempts: settings.get().reconnectAttempts,
+    // An MP3 station's frames go to the page as they came: a fifth of the encoder's CPU, no loss.
+    passThroughMp3: true,
     logger,
     // direct mode's relay goes through the proxy of the moment
     relayHttp: () => http,

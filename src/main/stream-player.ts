@@ -2,7 +2,14 @@
  * Playback of one station for the page.
  *
  *   station ──▶ FFmpeg child ──stdout MP3──▶ local stream (127.0.0.1:<port>/live) ──▶ page <audio>
- *                                 └──────────▶ fragment captures (recognition)
+ *                                 └──────────▶ fragment captures (recognition), recorder
+ *
+ * With `passThroughMp3` a station's MP3 at no less than the bitrate the encoder would write for it
+ * (192 kbit/s, or 320 for a record of 256 and more) is copied frame by frame instead of encoded.
+ * FFmpeg cannot choose between copying and encoding by itself, so the first process copies; when
+ * its muxer refuses (the station sends AAC, Ogg, …) or its first frame shows a lower bitrate, the
+ * next one encodes at once, before the page has had a byte, and the answer is remembered for the
+ * address.
  *
  * In direct mode the page plays the station's bytes through the loopback relay (relay.ts), or the
  * station's own address when the relay cannot reach it, and its reports lead the state. Commands
@@ -40,9 +47,11 @@ import {
   defaultSpawn,
   exitMessage,
   outputBitrateFor,
+  refusedCopy,
   type SpawnFn,
   startTranscoder,
   type Transcoder,
+  type TranscoderMode,
 } from './transcoder.ts';
 
 export type { AudioTap } from './playback-session.ts';
@@ -64,6 +73,18 @@ export const STALL_MS = 8000;
 export const WATCHDOG_RESTARTS = 3;
 /** How long an element still waiting when the station went away behind the relay is given. */
 export const LOST_GRACE_MS = 3000;
+/** Stations whose format the player remembers (a few bytes each); the oldest answer goes first. */
+export const KNOWN_FORMATS_MAX = 512;
+/** Output of a copy held back at most while no frame has shown its bitrate yet. */
+export const COPY_VERDICT_BYTES = 64 * 1024;
+
+/**
+ * Whether a copy of MP3 at `kbps` gives the page bytes at least as fast as the encoder the station's
+ * record would choose: 192 kbit/s and more, or 320 for a record of 256 and more.
+ */
+export function copyKeepsPace(kbps: number, recordKbps: number): boolean {
+  return kbps >= Number.parseInt(outputBitrateFor(recordKbps), 10);
+}
 
 export interface StreamPlayerOptions {
   logger?: LoggerLike;
@@ -85,6 +106,8 @@ export interface StreamPlayerOptions {
   relayHttp?: () => HttpClient;
   /** How long the relay waits for the station's answer before the page gets the station's address. */
   relayTimeoutMs?: number;
+  /** Copy a station's MP3 frames to the page instead of encoding them again (default false). */
+  passThroughMp3?: boolean;
 }
 
 /** A station record as `play` receives it; only four fields are used. */
@@ -125,6 +148,9 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
   private readonly watchdogMs: number;
   private readonly stallMs: number;
   private readonly taps = new Set<AudioTap>();
+  private readonly passThroughMp3: boolean;
+  /** Per station address: true when its MP3 was copied, false when it is encoded (refused, too low). */
+  private readonly knownMp3 = new Map<string, boolean>();
 
   private queueTail: Promise<unknown> = Promise.resolve();
   /** Counts commands given; a watchdog restart yields to any command given after it fired. */
@@ -161,6 +187,7 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
     this.host = options.host ?? '127.0.0.1';
     this.watchdogMs = options.watchdogMs ?? WATCHDOG_MS;
     this.stallMs = options.stallMs ?? STALL_MS;
+    this.passThroughMp3 = options.passThroughMp3 === true;
     this.mode = this.ffmpegPath !== null ? 'ffmpeg' : 'direct';
     this.relay =
       options.relayHttp === undefined
@@ -188,9 +215,14 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
     return this.session === null || this.session.ended;
   }
 
-  /** The bitrate chosen for the current transcoder ("192k" or "320k"). */
+  /** The bitrate chosen for the current transcoder ("192k" or "320k"); null while copying. */
   get outputBitrate(): string | null {
     return this.session?.outputBitrate ?? null;
+  }
+
+  /** What the current transcoder does with the station's audio, or null without one. */
+  get transcoderMode(): TranscoderMode | null {
+    return this.session?.transcoder?.mode ?? null;
   }
 
   /** The pending captures (read-only use). */
@@ -302,7 +334,20 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
     ) {
       return Promise.reject(new AppError('no-audio', CAPTURE_TEXTS.notOnAir));
     }
-    return session.captures.start(duration, bytesPerSecond(session.outputBitrate));
+    return session.captures.start(duration, this._captureRate(session));
+  }
+
+  /**
+   * Bytes per second of what the page is given. An encoder's output has the bitrate it was given;
+   * copied frames have the station's, as the frames seen so far tell (until the first, the
+   * station's record, and with none the encoder's default).
+   */
+  private _captureRate(session: PlaybackSession): number {
+    if (session.transcoder?.mode !== 'copy') return bytesPerSecond(session.outputBitrate);
+    const measured = session.meter.bytesPerSecond();
+    if (measured !== null) return measured;
+    const kbps = this.station?.bitrate ?? 0;
+    return kbps > 0 ? (kbps * 1000) / 8 : bytesPerSecond(null);
   }
 
   // ── command bodies ──────────────────────────────────────────────────────────────────────────
@@ -599,21 +644,51 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
     this._spawn(session);
   }
 
-  /** Starts a transcoder for the session's listener (at a request, or when a reconnect is due). */
-  private _spawn(session: PlaybackSession): void {
+  /**
+   * Copy when this address was copied before, or when nothing speaks against it: not a station
+   * known to need the encoder, no record of a bitrate a copy would fall short of, no failed copy
+   * this playback.
+   */
+  private _modeFor(session: PlaybackSession, station: PlayerStation): TranscoderMode {
+    if (!this.passThroughMp3 || session.copyFailed) return 'encode';
+    const known = this.knownMp3.get(station.stream_url);
+    if (known !== undefined) return known ? 'copy' : 'encode';
+    return station.bitrate > 0 && !copyKeepsPace(station.bitrate, station.bitrate) ? 'encode' : 'copy';
+  }
+
+  private _rememberFormat(station: PlayerStation, mp3: boolean): void {
+    const url = station.stream_url;
+    if (this.knownMp3.get(url) === mp3) return;
+    this.knownMp3.delete(url);
+    this.knownMp3.set(url, mp3);
+    if (this.knownMp3.size > KNOWN_FORMATS_MAX) {
+      const oldest = this.knownMp3.keys().next().value;
+      if (oldest !== undefined) this.knownMp3.delete(oldest);
+    }
+  }
+
+  /**
+   * Starts a transcoder for the session's listener (at a request, or when a reconnect is due).
+   * `quiet` starts the encoder that replaces a refused copy: for the page nothing has happened.
+   */
+  private _spawn(session: PlaybackSession, quiet = false): void {
     const station = this.station;
     const ffmpegPath = this.ffmpegPath;
     if (station === null || ffmpegPath === null || session.ended) return;
     void session.releaseTranscoder();
-    this._move(session.receivedAudio ? 'respawn' : 'listen', { attempt: session.attempt });
-    session.outputBitrate = outputBitrateFor(station.bitrate);
+    if (!quiet) this._move(session.receivedAudio ? 'respawn' : 'listen', { attempt: session.attempt });
+    const mode = this._modeFor(session, station);
+    session.outputBitrate = mode === 'encode' ? outputBitrateFor(station.bitrate) : null;
+    // Each process writes its own tag first: the meter starts reading at its first byte.
+    if (mode === 'copy') session.meter.restart();
     let transcoder: Transcoder | null = null;
     const current = (): boolean => transcoder !== null && session.transcoder === transcoder;
     try {
       transcoder = startTranscoder({
         ffmpegPath,
         streamUrl: station.stream_url,
-        outputBitrate: session.outputBitrate,
+        mode,
+        outputBitrate: session.outputBitrate ?? outputBitrateFor(station.bitrate),
         spawnFn: this.spawnFn,
         logger: this.logger,
         stationId: station.id,
@@ -629,9 +704,17 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
           if (error.code === 'ENOENT' && !this.directFallbackUsed) this._fallbackToDirect(session, error);
           else this._retry(session, error);
         },
-        onExit: (code, signal) => {
+        onExit: (code, signal, stderrTail) => {
           if (!current() || transcoder === null) return;
           session.transcoder = null;
+          if (transcoder.mode === 'copy' && !transcoder.hadAudio && signal === null) {
+            if (refusedCopy(stderrTail)) {
+              // Not MP3: encode at once, as if this try had not been; no reconnect is spent on it.
+              this._encodeInstead(session, station, 'поток не в MP3');
+              return;
+            }
+            session.copyFailed = true;
+          }
           const error = new Error(exitMessage(code, signal));
           // A crash before any sound (the bundled FFmpeg dies by SIGSEGV resolving a host name) would
           // crash again on every reconnect: like a missing executable, this playback goes direct.
@@ -645,6 +728,8 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
       this._retry(session, error);
       return;
     }
+    // A station copied before goes on at once; a new one waits for the verdict of its first frame.
+    if (mode === 'copy' && this.knownMp3.get(station.stream_url) !== true) transcoder.early = [];
     session.transcoder = transcoder;
     // A reconnect that hangs (the network is still away) counts as a stall as well.
     if (session.receivedAudio) this._armStall(session, transcoder);
@@ -668,6 +753,58 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
   }
 
   private _onAudio(session: PlaybackSession, transcoder: Transcoder, chunk: Buffer): void {
+    if (transcoder.mode === 'copy') {
+      session.meter.push(chunk);
+      if (transcoder.early !== null) {
+        this._judgeCopy(session, transcoder, chunk);
+        return;
+      }
+    }
+    this._deliverAudio(session, transcoder, chunk);
+  }
+
+  /**
+   * The first output of a copy of a station not known yet is held until its first frame tells the
+   * bitrate. The page's element reads its source in blocks of 32 KiB and starts only once it has
+   * about one: a copy below the bitrate the encoder would write fills them slower, and without a
+   * burst from the station the start grows with it (measured: 2.4 s against 1.6 s at 128 kbit/s,
+   * 9 s against 2.8 s at 32). Such a station is encoded, before the page has had a byte of the copy.
+   */
+  private _judgeCopy(session: PlaybackSession, transcoder: Transcoder, chunk: Buffer): void {
+    const early = transcoder.early ?? [];
+    early.push(chunk);
+    const station = this.station;
+    const first = session.meter.first;
+    if (station === null) return;
+    if (first === null) {
+      if (early.reduce((sum, piece) => sum + piece.length, 0) <= COPY_VERDICT_BYTES) return;
+      // Bytes without a frame: whatever it is, the encoder copes with it.
+      this._encodeInstead(session, station, 'не найдено ни одного кадра MP3');
+      return;
+    }
+    if (!copyKeepsPace(first.kbps, station.bitrate)) {
+      this._encodeInstead(session, station, `MP3 ${first.kbps} кбит/с`);
+      return;
+    }
+    transcoder.early = null;
+    this._rememberFormat(station, true);
+    this.logger.debug('Плеер: MP3 станции идёт без перекодирования', {
+      station: station.id,
+      kbps: first.kbps,
+      sampleRate: first.sampleRate,
+    });
+    for (const piece of early) this._deliverAudio(session, transcoder, piece);
+  }
+
+  /** Drops a copy that is not worth it and starts the encoder in its place, silently for the page. */
+  private _encodeInstead(session: PlaybackSession, station: PlayerStation, reason: string): void {
+    this._rememberFormat(station, false);
+    this.logger.info('Плеер: поток станции будет перекодирован', { station: station.id, reason });
+    void session.releaseTranscoder();
+    this._spawn(session, true);
+  }
+
+  private _deliverAudio(session: PlaybackSession, transcoder: Transcoder, chunk: Buffer): void {
     if (!transcoder.hadAudio) {
       transcoder.hadAudio = true;
       this.silentRestarts = 0;

@@ -23,8 +23,11 @@ export function outputBitrateFor(sourceBitrate?: unknown): '320k' | '192k' {
   return bitrateOf(sourceBitrate) >= 256 ? '320k' : '192k';
 }
 
-/** The transcoder's argument list: separate texts, never joined into a shell line. */
-export function buildFfmpegArgs(streamUrl: string, outputBitrate = '192k'): string[] {
+/** What the transcoder does with the station's audio: MP3 frames copied through, or encoded anew. */
+export type TranscoderMode = 'encode' | 'copy';
+
+/** How the transcoder reaches the station: the same for both modes. */
+function inputArgs(streamUrl: string): string[] {
   return [
     '-hide_banner',
     '-nostdin',
@@ -45,12 +48,20 @@ export function buildFfmpegArgs(streamUrl: string, outputBitrate = '192k'): stri
     '1',
     '-reconnect_delay_max',
     '5',
+    // The station's ICY metadata is asked for and cut out by FFmpeg, so only audio goes on.
     '-icy',
     '1',
     '-user_agent',
     TRANSCODER_USER_AGENT,
     '-i',
     streamUrl,
+  ];
+}
+
+/** The transcoder's argument list: separate texts, never joined into a shell line. */
+export function buildFfmpegArgs(streamUrl: string, outputBitrate = '192k'): string[] {
+  return [
+    ...inputArgs(streamUrl),
     '-vn',
     '-ac',
     '2',
@@ -64,6 +75,23 @@ export function buildFfmpegArgs(streamUrl: string, outputBitrate = '192k'): stri
     'mp3',
     'pipe:1',
   ];
+}
+
+/**
+ * The same input with the station's MP3 frames copied to the output: no decoding, no second
+ * lossy generation, a fraction of the CPU. The MP3 muxer refuses any other codec at once, before
+ * writing a byte (see `refusedCopy`).
+ */
+export function buildCopyArgs(streamUrl: string): string[] {
+  return [...inputArgs(streamUrl), '-vn', '-c:a', 'copy', '-f', 'mp3', 'pipe:1'];
+}
+
+/**
+ * Whether a copying transcoder's error output says the station's audio is not MP3. FFmpeg names no
+ * codec at the "error" log level, so its muxer's refusal is what tells (the same words since 4.x).
+ */
+export function refusedCopy(stderrTail: string): boolean {
+  return /exactly one mp3 audio stream is required|incorrect codec parameters/i.test(stderrTail);
 }
 
 /** The failure a transcoder's own exit is reported as. */
@@ -139,32 +167,38 @@ export function stopChild(child: ChildProcess, options: StopChildOptions = {}): 
 /** One transcoder process and what belongs to it alone. */
 export interface Transcoder {
   readonly child: ChildProcess;
+  readonly mode: TranscoderMode;
   /** Whether this process has written audio yet: its first chunk means sound flows (again). */
   hadAudio: boolean;
   /** Whether its output is held back because the page's response is full. */
   held: boolean;
+  /** A copy's output kept from the page until its first frame shows the copy is worth it. */
+  early: Buffer[] | null;
 }
 
 export interface TranscoderStart {
   ffmpegPath: string;
   streamUrl: string;
+  mode: TranscoderMode;
+  /** The encoder's bitrate; unused when copying. */
   outputBitrate: string;
   spawnFn: SpawnFn;
   logger: LoggerLike;
   stationId: string;
   onAudio: (chunk: Buffer) => void;
   onError: (error: NodeJS.ErrnoException) => void;
-  onExit: (code: number | null, signal: NodeJS.Signals | null) => void;
+  /** `stderrTail` is the end of the process's error output, trimmed. */
+  onExit: (code: number | null, signal: NodeJS.Signals | null, stderrTail: string) => void;
 }
 
 /** Starts FFmpeg for a station; throws when the start itself fails. Each event is reported once. */
 export function startTranscoder(start: TranscoderStart): Transcoder {
-  const child = start.spawnFn(
-    start.ffmpegPath,
-    buildFfmpegArgs(start.streamUrl, start.outputBitrate),
-    spawnOptions(),
-  );
-  const transcoder: Transcoder = { child, hadAudio: false, held: false };
+  const args =
+    start.mode === 'copy'
+      ? buildCopyArgs(start.streamUrl)
+      : buildFfmpegArgs(start.streamUrl, start.outputBitrate);
+  const child = start.spawnFn(start.ffmpegPath, args, spawnOptions());
+  const transcoder: Transcoder = { child, mode: start.mode, hadAudio: false, held: false, early: null };
   const tail = new StderrTail();
   child.stdout?.on('data', start.onAudio);
   child.stderr?.on('data', (chunk: Buffer) => tail.append(chunk));
@@ -175,7 +209,7 @@ export function startTranscoder(start: TranscoderStart): Transcoder {
   child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
     const text = tail.finish();
     if (text !== '') start.logger.debug('Плеер: FFmpeg stderr', { station: start.stationId, tail: text });
-    start.onExit(code, signal);
+    start.onExit(code, signal, text);
   });
   return transcoder;
 }

@@ -1,8 +1,8 @@
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildFfmpegArgs, outputBitrateFor } from '../../src/main/stream-player.ts';
-import { exitMessage, StderrTail, stopChild } from '../../src/main/transcoder.ts';
+import { buildFfmpegArgs, copyKeepsPace, outputBitrateFor } from '../../src/main/stream-player.ts';
+import { buildCopyArgs, exitMessage, refusedCopy, StderrTail, stopChild } from '../../src/main/transcoder.ts';
 import { memoryLogger } from './_player-helpers.ts';
 
 describe('outputBitrateFor', () => {
@@ -19,6 +19,23 @@ describe('outputBitrateFor', () => {
     [Number.NaN, '192k'],
   ])('%s kbit/s gives %s', (source, expected) => {
     expect(outputBitrateFor(source)).toBe(expected);
+  });
+});
+
+describe('copyKeepsPace', () => {
+  it.each([
+    [192, 0, true],
+    [192, 128, true],
+    [128, 0, false],
+    [128, 320, false],
+    [256, 192, true],
+    [256, 256, false],
+    [256, 320, false],
+    [320, 320, true],
+    [320, 0, true],
+    [160, 160, false],
+  ])('MP3 at %s kbit/s, record %s: %s', (kbps, record, keeps) => {
+    expect(copyKeepsPace(kbps, record)).toBe(keeps);
   });
 });
 
@@ -68,6 +85,44 @@ describe('buildFfmpegArgs', () => {
     expect(args[args.indexOf('-b:a') + 1]).toBe('192k');
     expect(args[args.indexOf('-i') + 1]).toBe(url);
     expect(args).toHaveLength(34);
+  });
+});
+
+describe('buildCopyArgs', () => {
+  it('reaches the station exactly as the encoder does, then copies the MP3 frames to stdout', () => {
+    const url = 'http://a/b" ; rm -rf / #$(x)';
+    const encode = buildFfmpegArgs(url, '320k');
+    const input = encode.slice(0, encode.indexOf('-vn'));
+    expect(input.at(-2)).toBe('-i');
+    expect(buildCopyArgs(url)).toEqual([...input, '-vn', '-c:a', 'copy', '-f', 'mp3', 'pipe:1']);
+  });
+});
+
+describe('refusedCopy', () => {
+  it.each([
+    [
+      'FFmpeg 5.1 on AAC',
+      '[mp3 @ 0x559fc100e8c0] Invalid audio stream. Exactly one MP3 audio stream is required.\n' +
+        'Could not write header for output file #0 (incorrect codec parameters ?): Invalid argument\n' +
+        'Error initializing output stream 0:0 --',
+      true,
+    ],
+    [
+      'FFmpeg 4.1 on AAC',
+      '[mp3 @ 0x32c68b80] Invalid audio stream. Exactly one MP3 audio stream is required.\n' +
+        'Could not write header for output file #0 (incorrect codec parameters ?): Invalid argument',
+      true,
+    ],
+    ['a later wording', 'Could not write header (incorrect codec parameters ?): Invalid argument', true],
+    [
+      'a station that is down',
+      '[tcp @ 0x5] Connection to tcp://127.0.0.1:1 failed: Connection refused',
+      false,
+    ],
+    ['a missing mount', 'http://127.0.0.1:8000/x: Server returned 404 Not Found', false],
+    ['no error output', '', false],
+  ])('%s', (_name, tail, refused) => {
+    expect(refusedCopy(tail)).toBe(refused);
   });
 });
 
