@@ -29,6 +29,31 @@ export function requestPath(target: string | undefined): string {
 }
 
 /**
+ * The checks every listener of a loopback stream passes: a stream still taking listeners (503), the
+ * stream's path (404), its token and host (403). Answers and ends a refused request; true when the
+ * caller may serve it.
+ */
+export function admitListener(
+  stream: Pick<LocalStream, 'isAuthorized'>,
+  open: boolean,
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+): boolean {
+  response.on('error', () => {});
+  const path = requestPath(request.url);
+  const status = !open
+    ? 503
+    : path !== LIVE_PATH && path !== '/'
+      ? 404
+      : !stream.isAuthorized(request)
+        ? 403
+        : 0;
+  if (status === 0) return true;
+  response.writeHead(status).end();
+  return false;
+}
+
+/**
  * The token exactly as the query carries it, not decoded: the stream's own address holds it as plain
  * hex, so a percent-encoded, repeated or missing one is no token at all.
  */

@@ -21,7 +21,7 @@
 import type http from 'node:http';
 import { extractIcyHeaders, IcyStreamParser } from './icy.ts';
 import { IcyClient } from './icy-client.ts';
-import { LIVE_PATH, LocalStream, requestPath } from './local-stream.ts';
+import { admitListener, LocalStream } from './local-stream.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
 import type { HttpClient } from './net.ts';
 
@@ -401,20 +401,7 @@ class RelaySession {
   }
 
   private serve(request: http.IncomingMessage, response: http.ServerResponse): void {
-    response.on('error', () => {});
-    if (this.closed) {
-      response.writeHead(503).end();
-      return;
-    }
-    const path = requestPath(request.url);
-    if (path !== LIVE_PATH && path !== '/') {
-      response.writeHead(404).end();
-      return;
-    }
-    if (!this.stream.isAuthorized(request)) {
-      response.writeHead(403).end();
-      return;
-    }
+    if (!admitListener(this.stream, !this.closed, request, response)) return;
     // One listener: a new request (the element starting over) replaces the earlier one and its bytes.
     const previous = this.listener;
     this.listener = response;

@@ -20,7 +20,7 @@ import { EventEmitter } from 'node:events';
 import type http from 'node:http';
 import { AppError } from './app-error.ts';
 import { bytesPerSecond, CAPTURE_TEXTS, type Collector, captureSeconds } from './fragment-capture.ts';
-import { LIVE_HEADERS, LIVE_PATH, LocalStream, requestPath } from './local-stream.ts';
+import { admitListener, LIVE_HEADERS, LocalStream } from './local-stream.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
 import type { HttpClient } from './net.ts';
 import { type AudioTap, PlaybackSession } from './playback-session.ts';
@@ -617,22 +617,9 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
     request: http.IncomingMessage,
     response: http.ServerResponse,
   ): void {
-    response.on('error', () => {});
     // A teardown in progress (session ended while the stream is still open) takes no new listener:
     // a transcoder started now would outlive the teardown.
-    if (session.ended || session.stream !== stream) {
-      response.writeHead(503).end();
-      return;
-    }
-    const path = requestPath(request.url);
-    if (path !== LIVE_PATH && path !== '/') {
-      response.writeHead(404).end();
-      return;
-    }
-    if (!stream.isAuthorized(request)) {
-      response.writeHead(403).end();
-      return;
-    }
+    if (!admitListener(stream, !session.ended && session.stream === stream, request, response)) return;
     session.takeListener(response);
     response.writeHead(200, LIVE_HEADERS);
     response.flushHeaders();
