@@ -32,6 +32,8 @@ const WINDOW_S = Number(process.env.WINDOW_S ?? 30);
 const RUNS = Number(process.env.RUNS ?? 3);
 const SETTLE_MS = 3000;
 const STATES = (process.env.STATES ?? 'idle,playing,minimised,stopped,floor').split(',');
+/** THREADS=1: under each state, the busiest threads of the browser's processes. */
+const THREADS = process.env.THREADS === '1';
 const TICKS_PER_S = 100; // USER_HZ on Linux
 const STATION_ID = 'bench-ice';
 const browserPath = findBrowser();
@@ -86,8 +88,29 @@ function appProcesses(browserPid: number): Map<number, Kind> {
   return out;
 }
 
+function threadTicks(pid: number): Map<string, number> {
+  const out = new Map<string, number>();
+  let tids: string[] = [];
+  try {
+    tids = fs.readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return out;
+  }
+  for (const tid of tids) {
+    const stat = readText(`/proc/${pid}/task/${tid}/stat`);
+    if (!stat) continue;
+    const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ticks = Number(fields[11]) + Number(fields[12]);
+    // threads of one name (the tile workers) are summed
+    out.set(`${tid}\0${name}`, ticks);
+  }
+  return out;
+}
+
 interface Window {
   cpu: Record<Kind, number>;
+  threads: Array<{ kind: Kind; name: string; share: number }>;
   total: number;
   pssMiB: number;
   count: Record<Kind, number>;
@@ -95,20 +118,35 @@ interface Window {
 
 async function measure(browserPid: number, seconds: number): Promise<Window> {
   const before = new Map<number, number>();
-  for (const pid of appProcesses(browserPid).keys()) before.set(pid, cpuTicks(pid));
+  const threadsBefore = new Map<number, Map<string, number>>();
+  for (const pid of appProcesses(browserPid).keys()) {
+    before.set(pid, cpuTicks(pid));
+    if (THREADS) threadsBefore.set(pid, threadTicks(pid));
+  }
   const started = performance.now();
   await sleep(seconds * 1000);
   const elapsed = (performance.now() - started) / 1000;
   const cpu = Object.fromEntries(KINDS.map((k) => [k, 0])) as Record<Kind, number>;
   const count = Object.fromEntries(KINDS.map((k) => [k, 0])) as Record<Kind, number>;
   let pss = 0;
+  const byThread = new Map<string, { kind: Kind; name: string; share: number }>();
   for (const [pid, kind] of appProcesses(browserPid)) {
     cpu[kind] += (cpuTicks(pid) - (before.get(pid) ?? 0)) / TICKS_PER_S / elapsed;
     count[kind] += 1;
     pss += rollupKiB(pid, 'Pss');
+    if (!THREADS || kind === 'main' || kind === 'ffmpeg') continue;
+    const earlier = threadsBefore.get(pid) ?? new Map<string, number>();
+    for (const [key, ticks] of threadTicks(pid)) {
+      const name = key.slice(key.indexOf('\0') + 1);
+      const share = (ticks - (earlier.get(key) ?? 0)) / TICKS_PER_S / elapsed;
+      const slot = byThread.get(`${kind}/${name}`) ?? { kind, name, share: 0 };
+      slot.share += share;
+      byThread.set(`${kind}/${name}`, slot);
+    }
   }
   const total = KINDS.reduce((sum, k) => sum + cpu[k], 0);
-  return { cpu, total, pssMiB: pss / 1024, count };
+  const threads = [...byThread.values()].filter((t) => t.share >= 0.005).sort((a, b) => b.share - a.share);
+  return { cpu, threads, total, pssMiB: pss / 1024, count };
 }
 
 function median(values: number[]): number {
@@ -251,6 +289,7 @@ try {
     const measured = await measure(browserPid, WINDOW_S);
     const fps = ((await backdropFrames(page)) - before) / ((performance.now() - t0) / 1000);
     console.log(row(label, measured, fps));
+    for (const t of measured.threads) console.log(`    ${`${t.kind}/${t.name}`.padEnd(36)} ${pct(t.share)}`);
     return measured;
   };
 
