@@ -292,6 +292,33 @@ export function glowTrace(
   };
 }
 
+/** The glow's shadow is blurred at this fraction of the strip's pixels: a soft halo loses nothing. */
+export const GLOW_HALO_SCALE = 0.5;
+const CORE_WIDTH = 1.5;
+
+type Scratch = HTMLCanvasElement | OffscreenCanvas;
+const halos = new WeakMap<object, Scratch>();
+
+/** The strip's scratch canvas for the halo, sized to `width` × `height` device pixels and cleared. */
+function haloCanvas(ctx: Ctx, width: number, height: number): OffscreenCanvasRenderingContext2D | Ctx | null {
+  const owner = ctx.canvas as object;
+  let scratch = halos.get(owner);
+  if (!scratch) {
+    if (typeof OffscreenCanvas === 'function') scratch = new OffscreenCanvas(width, height);
+    else if (ctx.canvas instanceof HTMLCanvasElement)
+      scratch = ctx.canvas.ownerDocument.createElement('canvas');
+    else return null;
+    halos.set(owner, scratch);
+  }
+  if (scratch.width !== width) scratch.width = width;
+  if (scratch.height !== height) scratch.height = height;
+  const halo = scratch.getContext('2d') as OffscreenCanvasRenderingContext2D | Ctx | null;
+  if (!halo) return null;
+  halo.setTransform(1, 0, 0, 1, 0, 0);
+  halo.clearRect(0, 0, width, height);
+  return halo;
+}
+
 export const drawGlow: DrawOperation = (ctx, frame, scene) => {
   const middle = frame.height / 2;
   const rgb: Rgb = scene.lightTheme ? LIGHT_CYAN : CYAN;
@@ -323,18 +350,53 @@ export const drawGlow: DrawOperation = (ctx, frame, scene) => {
     ctx.lineWidth = trace.edge > 0.8 ? 0.7 : 1;
     ctx.stroke();
   }
-  ctx.shadowColor = rgba(rgb, 0.85);
-  ctx.shadowBlur = 12 + 20 * pulse;
-  ctx.lineWidth = 1.5;
-  for (const core of GLOW_CORE) {
-    ctx.beginPath();
-    for (let i = 0; i < count; i += 1) {
-      const y = middle + (values[i] ?? 0) * amplitude * core.scale * glowLobe(i, count, clock, 0);
-      if (i === 0) ctx.moveTo(xAt(i), y);
-      else ctx.lineTo(xAt(i), y);
+  const cores = (target: OffscreenCanvasRenderingContext2D | Ctx, lift: number) => {
+    for (const core of GLOW_CORE) {
+      target.beginPath();
+      for (let i = 0; i < count; i += 1) {
+        const y = lift + middle + (values[i] ?? 0) * amplitude * core.scale * glowLobe(i, count, clock, 0);
+        if (i === 0) target.moveTo(xAt(i), y);
+        else target.lineTo(xAt(i), y);
+      }
+      target.strokeStyle = rgba(rgb, core.alpha);
+      target.stroke();
     }
-    ctx.strokeStyle = rgba(rgb, core.alpha);
-    ctx.stroke();
+  };
+  const blur = 12 + 20 * pulse;
+  const ratio = Math.hypot(ctx.getTransform().a, ctx.getTransform().b) || 1;
+  const halo = haloCanvas(
+    ctx,
+    Math.max(1, Math.ceil(frame.width * ratio * GLOW_HALO_SCALE)),
+    Math.max(1, Math.ceil(frame.height * ratio * GLOW_HALO_SCALE)),
+  );
+  if (halo) {
+    // The halo alone, on a half-size scratch: the cores are drawn far off it and only their shadow
+    // is moved back (shadow blur and offset count device pixels, not the transform's). The halos
+    // add up like the cores' own shadows did, in one scaled copy instead of four full-size blurs.
+    const scale = ratio * GLOW_HALO_SCALE;
+    const away = 4 * frame.width;
+    halo.setTransform(scale, 0, 0, scale, -away * scale, 0);
+    halo.globalCompositeOperation = 'lighter';
+    halo.lineCap = 'round';
+    halo.lineWidth = CORE_WIDTH;
+    halo.shadowColor = rgba(rgb, 0.85);
+    halo.shadowBlur = blur * scale;
+    halo.shadowOffsetX = away * scale;
+    cores(halo, 0);
+    ctx.drawImage(halo.canvas, 0, 0, frame.width, frame.height);
+  } else {
+    ctx.shadowColor = rgba(rgb, 0.85);
+    ctx.shadowBlur = blur;
+  }
+  if (halo && ratio < 1.5) {
+    // No wider than a pixel a line is drawn as a hairline, several times cheaper than the outline
+    // of a wider stroke: each 1.5 px core is two 0.75 px lines half a pixel apart that add up.
+    ctx.lineWidth = CORE_WIDTH / 2;
+    cores(ctx, -CORE_WIDTH / 4);
+    cores(ctx, CORE_WIDTH / 4);
+  } else {
+    ctx.lineWidth = CORE_WIDTH;
+    cores(ctx, 0);
   }
   ctx.restore();
   drawBaseline(ctx, frame);
