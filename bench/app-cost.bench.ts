@@ -32,6 +32,8 @@ const WINDOW_S = Number(process.env.WINDOW_S ?? 30);
 const RUNS = Number(process.env.RUNS ?? 3);
 const SETTLE_MS = 3000;
 const STATES = (process.env.STATES ?? 'idle,playing,minimised,stopped,floor').split(',');
+/** EXTRA_CSS='…': a style sheet laid over the page for the whole run, to weigh one CSS feature. */
+const EXTRA_CSS = process.env.EXTRA_CSS ?? '';
 /** THREADS=1: under each state, the busiest threads of the browser's processes. */
 const THREADS = process.env.THREADS === '1';
 const TICKS_PER_S = 100; // USER_HZ on Linux
@@ -283,6 +285,18 @@ try {
   console.log(
     `${'state'.padEnd(28)} ${KINDS.map((k) => k.padStart(6)).join(' ')} ${'total'.padStart(6)} ${'PSS'.padStart(6)} ${'fps'.padStart(6)}`,
   );
+  // through DevTools: the page's content policy refuses inline styles
+  const addStyleSheet = async (text: string) => {
+    const session = await page.createCDPSession();
+    const { frameTree } = (await session.send('Page.getFrameTree')) as {
+      frameTree: { frame: { id: string } };
+    };
+    await session.send('DOM.enable');
+    await session.send('CSS.enable');
+    const { styleSheetId } = await session.send('CSS.createStyleSheet', { frameId: frameTree.frame.id });
+    await session.send('CSS.setStyleSheetText', { styleSheetId, text });
+  };
+  if (EXTRA_CSS) await addStyleSheet(EXTRA_CSS);
   const measureState = async (label: string) => {
     const before = await backdropFrames(page);
     const t0 = performance.now();
@@ -330,18 +344,9 @@ try {
     await sleep(1000);
     await measureState('playing, no frames (floor)');
     // what is left once the page's own CSS animations are stopped too
-    // through DevTools: the page's content policy refuses inline styles
-    const session = await page.createCDPSession();
-    const { frameTree } = (await session.send('Page.getFrameTree')) as {
-      frameTree: { frame: { id: string } };
-    };
-    await session.send('DOM.enable');
-    await session.send('CSS.enable');
-    const { styleSheetId } = await session.send('CSS.createStyleSheet', { frameId: frameTree.frame.id });
-    await session.send('CSS.setStyleSheetText', {
-      styleSheetId,
-      text: '*, *::before, *::after { animation: none !important; transition: none !important; }',
-    });
+    await addStyleSheet(
+      '*, *::before, *::after { animation: none !important; transition: none !important; }',
+    );
     await sleep(1000);
     await measureState('floor, no CSS animation');
   }
