@@ -115,6 +115,10 @@ interface Window {
   threads: Array<{ kind: Kind; name: string; share: number }>;
   total: number;
   pssMiB: number;
+  /** Private pages only: what the app alone holds, whatever other browsers on the machine share. */
+  ussMiB: number;
+  /** PSS of each kind of process, MiB. */
+  pssOf: Record<Kind, number>;
   count: Record<Kind, number>;
 }
 
@@ -131,11 +135,16 @@ async function measure(browserPid: number, seconds: number): Promise<Window> {
   const cpu = Object.fromEntries(KINDS.map((k) => [k, 0])) as Record<Kind, number>;
   const count = Object.fromEntries(KINDS.map((k) => [k, 0])) as Record<Kind, number>;
   let pss = 0;
+  let uss = 0;
+  const pssOf = Object.fromEntries(KINDS.map((k) => [k, 0])) as Record<Kind, number>;
   const byThread = new Map<string, { kind: Kind; name: string; share: number }>();
   for (const [pid, kind] of appProcesses(browserPid)) {
     cpu[kind] += (cpuTicks(pid) - (before.get(pid) ?? 0)) / TICKS_PER_S / elapsed;
     count[kind] += 1;
-    pss += rollupKiB(pid, 'Pss');
+    const own = rollupKiB(pid, 'Pss');
+    pss += own;
+    pssOf[kind] += own / 1024;
+    uss += rollupKiB(pid, 'Private_Clean') + rollupKiB(pid, 'Private_Dirty');
     if (!THREADS || kind === 'main' || kind === 'ffmpeg') continue;
     const earlier = threadsBefore.get(pid) ?? new Map<string, number>();
     for (const [key, ticks] of threadTicks(pid)) {
@@ -148,7 +157,7 @@ async function measure(browserPid: number, seconds: number): Promise<Window> {
   }
   const total = KINDS.reduce((sum, k) => sum + cpu[k], 0);
   const threads = [...byThread.values()].filter((t) => t.share >= 0.005).sort((a, b) => b.share - a.share);
-  return { cpu, threads, total, pssMiB: pss / 1024, count };
+  return { cpu, threads, total, pssMiB: pss / 1024, ussMiB: uss / 1024, pssOf, count };
 }
 
 function median(values: number[]): number {
@@ -222,7 +231,8 @@ async function setWindowState(page: Page, windowState: 'minimized' | 'normal'): 
 function row(label: string, w: Window, fps: number | null): string {
   const cells = KINDS.map((k) => pct(w.cpu[k])).join(' ');
   const frames = fps === null ? '     -' : fps.toFixed(1).padStart(6);
-  return `${label.padEnd(28)} ${cells} ${pct(w.total)} ${w.pssMiB.toFixed(0).padStart(6)} ${frames}`;
+  const processes = KINDS.reduce((sum, k) => sum + w.count[k], 0);
+  return `${label.padEnd(28)} ${cells} ${pct(w.total)} ${w.pssMiB.toFixed(0).padStart(6)} ${w.ussMiB.toFixed(0).padStart(6)} ${String(processes).padStart(5)} ${frames}`;
 }
 
 execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { cwd: ROOT });
@@ -281,9 +291,11 @@ try {
   quitApp = () => running.quit();
   const browserPid = running.desktop?.browserProcessId;
   if (!browserPid) throw new Error('no browser process id');
-  console.log(`\nCPU, % of one core over ${WINDOW_S} s windows; PSS in MiB; backdrop frames a second`);
   console.log(
-    `${'state'.padEnd(28)} ${KINDS.map((k) => k.padStart(6)).join(' ')} ${'total'.padStart(6)} ${'PSS'.padStart(6)} ${'fps'.padStart(6)}`,
+    `\nCPU, % of one core over ${WINDOW_S} s windows; PSS and USS (private) in MiB, over procs processes; backdrop frames a second`,
+  );
+  console.log(
+    `${'state'.padEnd(28)} ${KINDS.map((k) => k.padStart(6)).join(' ')} ${'total'.padStart(6)} ${'PSS'.padStart(6)} ${'USS'.padStart(6)} ${'procs'.padStart(5)} ${'fps'.padStart(6)}`,
   );
   // through DevTools: the page's content policy refuses inline styles
   const addStyleSheet = async (text: string) => {
@@ -303,6 +315,10 @@ try {
     const measured = await measure(browserPid, WINDOW_S);
     const fps = ((await backdropFrames(page)) - before) / ((performance.now() - t0) / 1000);
     console.log(row(label, measured, fps));
+    const memory = KINDS.filter((k) => measured.count[k] > 0).map(
+      (k) => `${k} ${measured.pssOf[k].toFixed(0)}${measured.count[k] > 1 ? ` (${measured.count[k]})` : ''}`,
+    );
+    console.log(`    PSS, MiB: ${memory.join(', ')}`);
     for (const t of measured.threads) console.log(`    ${`${t.kind}/${t.name}`.padEnd(36)} ${pct(t.share)}`);
     return measured;
   };
