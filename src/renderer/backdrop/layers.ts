@@ -14,6 +14,7 @@ import {
   type Point,
   restingLevel,
   ringLook,
+  SMOOTH_SCALE,
   SOFT_SCALE,
   TWO_PI,
 } from './motion.ts';
@@ -38,6 +39,8 @@ export interface BlobSprite {
 export interface SoftLayer {
   canvas: HTMLCanvasElement;
   ctx: Ctx;
+  /** The filtered enlargement at `SMOOTH_SCALE`; null when it could not be made. */
+  smooth: { canvas: HTMLCanvasElement; ctx: Ctx } | null;
 }
 
 export interface Layers {
@@ -104,7 +107,13 @@ function softLayer(size: CanvasSize, make: MakeCanvas): SoftLayer | null {
   // Nearest pixels for the blob bitmaps: next to each other they differ by less than one step of
   // colour, so filtering them buys nothing and costs a few times more than a plain copy.
   ctx.imageSmoothingEnabled = false;
-  return { canvas, ctx };
+  const smoothCanvas = make(
+    Math.max(1, Math.ceil(size.width * SMOOTH_SCALE)),
+    Math.max(1, Math.ceil(size.height * SMOOTH_SCALE)),
+  );
+  const smoothCtx = smoothCanvas?.getContext('2d', { alpha: false });
+  const smooth = smoothCanvas && smoothCtx ? { canvas: smoothCanvas, ctx: smoothCtx } : null;
+  return { canvas, ctx, smooth };
 }
 
 /** Where the soft layers are drawn this frame. */
@@ -112,16 +121,20 @@ export function softContext(ctx: Ctx, layers: Layers): Ctx {
   return layers.soft?.ctx ?? ctx;
 }
 
-/**
- * The soft layers laid over the window's canvas, each scratch pixel a block of pixels: the same
- * holds for them as for the blob bitmaps, and a filtered enlargement costs six times as much.
- */
+/** The soft layers laid over the window's canvas: filtered up to half size, then in 2 × 2 blocks. */
 export function paintSoft(ctx: Ctx, layers: Layers): void {
-  if (!layers.soft) return;
+  const soft = layers.soft;
+  if (!soft) return;
+  let image = soft.canvas;
+  if (soft.smooth) {
+    const { canvas, ctx: smooth } = soft.smooth;
+    smooth.drawImage(soft.canvas, 0, 0, canvas.width, canvas.height);
+    image = canvas;
+  }
   ctx.globalCompositeOperation = 'source-over';
   ctx.globalAlpha = 1;
-  ctx.imageSmoothingEnabled = false;
-  ctx.drawImage(layers.soft.canvas, 0, 0, layers.width, layers.height);
+  ctx.imageSmoothingEnabled = !soft.smooth;
+  ctx.drawImage(image, 0, 0, layers.width, layers.height);
   ctx.imageSmoothingEnabled = true;
 }
 

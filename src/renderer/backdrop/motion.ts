@@ -24,6 +24,12 @@ export const MAIN_RATIO = 1;
  * no steps at that size.
  */
 export const SOFT_SCALE = 0.25;
+/**
+ * The scratch is first enlarged with filtering to half the layout pixels each way, then copied in
+ * blocks of 2 × 2: a block of four shows as steps along the sheen's slow bands, one of two does
+ * not, and the filtered copy costs a quarter of one at full size.
+ */
+export const SMOOTH_SCALE = 0.5;
 
 const MAX_RINGS = 3;
 const FIRST_STEP_MS = 16;
