@@ -10,7 +10,13 @@
  *   (main side, browser, GPU, renderer, audio service, other utilities, FFmpeg) as a share of one
  *   core, the total, the PSS total from /proc/PID/smaps_rollup, and the backdrop's frame rate;
  * - the floor: playing again with every animation frame refused, so that nothing is drawn at all;
- * - mpv (`--no-video --ao=null`) playing the same mount: CPU, PSS and RSS.
+ * - mpv (`--no-video --ao=null`) playing the same mount: CPU, PSS, USS and RSS (skipped, with a
+ *   note, when mpv is not installed).
+ *
+ * PSS shares the pages of the browser's files among every process that maps them, other browsers
+ * on the machine included, so it moves with them; USS (private pages) less so.
+ * THREADS=1 adds the busiest threads of each state; EXTRA_CSS='…' lays a style sheet over the page
+ * for the whole run, to weigh one CSS feature.
  *
  *   npx tsx bench/app-cost.bench.ts                 (WINDOW_S=30 RUNS=3; WINDOW_S=10 to iterate)
  *   STATES=idle,playing npx tsx bench/app-cost.bench.ts      (a subset of the states)
@@ -368,18 +374,28 @@ try {
   }
   await running.quit();
 
-  mpv = spawn('mpv', ['--no-video', '--ao=null', '--really-quiet', ice.url('/bench.mp3')], {
-    stdio: 'ignore',
-  });
-  await sleep(SETTLE_MS);
-  const mpvPid = mpv.pid as number;
-  const t0 = cpuTicks(mpvPid);
-  const s0 = performance.now();
-  await sleep(WINDOW_S * 1000);
-  const mpvCpu = (cpuTicks(mpvPid) - t0) / TICKS_PER_S / ((performance.now() - s0) / 1000);
-  console.log(
-    `\nmpv on the same mount: CPU ${pct(mpvCpu).trim()} %, PSS ${(rollupKiB(mpvPid, 'Pss') / 1024).toFixed(0)} MiB, RSS ${(rollupKiB(mpvPid, 'Rss') / 1024).toFixed(0)} MiB`,
-  );
+  let hasMpv = true;
+  try {
+    execFileSync('mpv', ['--version'], { stdio: 'ignore' });
+  } catch {
+    hasMpv = false;
+  }
+  if (!hasMpv) {
+    console.log('\nmpv is not installed (apt-get install mpv): no figures to compare with');
+  } else {
+    mpv = spawn('mpv', ['--no-video', '--ao=null', '--really-quiet', ice.url('/bench.mp3')], {
+      stdio: 'ignore',
+    });
+    await sleep(SETTLE_MS);
+    const mpvPid = mpv.pid as number;
+    const t0 = cpuTicks(mpvPid);
+    const s0 = performance.now();
+    await sleep(WINDOW_S * 1000);
+    const mpvCpu = (cpuTicks(mpvPid) - t0) / TICKS_PER_S / ((performance.now() - s0) / 1000);
+    console.log(
+      `\nmpv on the same mount: CPU ${pct(mpvCpu).trim()} %, PSS ${(rollupKiB(mpvPid, 'Pss') / 1024).toFixed(0)} MiB, USS ${((rollupKiB(mpvPid, 'Private_Clean') + rollupKiB(mpvPid, 'Private_Dirty')) / 1024).toFixed(0)} MiB, RSS ${(rollupKiB(mpvPid, 'Rss') / 1024).toFixed(0)} MiB`,
+    );
+  }
 } finally {
   await quitApp?.();
   if (mpv?.pid !== undefined && mpv.exitCode === null) process.kill(mpv.pid, 'SIGTERM');
