@@ -10,11 +10,11 @@
  *   (main side, browser, GPU, renderer, audio service, other utilities, FFmpeg) as a share of one
  *   core, the total, the PSS total from /proc/PID/smaps_rollup, and the backdrop's frame rate;
  * - the floor: playing again with every animation frame refused, so that nothing is drawn at all;
- * - mpv (`--no-video --ao=null`) playing the same mount: CPU, PSS, USS and RSS (skipped, with a
- *   note, when mpv is not installed).
+ * - mpv (`--no-video --ao=null`) playing the same mount: CPU, PSS, private dirty and RSS (skipped,
+ *   with a note, when mpv is not installed).
  *
  * PSS shares the pages of the browser's files among every process that maps them, other browsers
- * on the machine included, so it moves with them; USS (private pages) less so.
+ * on the machine included, so it moves with them; private dirty memory does not.
  * THREADS=1 adds the busiest threads of each state; EXTRA_CSS='…' lays a style sheet over the page
  * for the whole run, to weigh one CSS feature.
  *
@@ -121,8 +121,11 @@ interface Window {
   threads: Array<{ kind: Kind; name: string; share: number }>;
   total: number;
   pssMiB: number;
-  /** Private pages only: what the app alone holds, whatever other browsers on the machine share. */
-  ussMiB: number;
+  /**
+   * Private dirty pages: the heaps and buffers the app alone holds. Clean file pages count as
+   * private or shared depending on which other browsers on the machine map them too.
+   */
+  dirtyMiB: number;
   /** PSS of each kind of process, MiB. */
   pssOf: Record<Kind, number>;
   count: Record<Kind, number>;
@@ -141,7 +144,7 @@ async function measure(browserPid: number, seconds: number): Promise<Window> {
   const cpu = Object.fromEntries(KINDS.map((k) => [k, 0])) as Record<Kind, number>;
   const count = Object.fromEntries(KINDS.map((k) => [k, 0])) as Record<Kind, number>;
   let pss = 0;
-  let uss = 0;
+  let dirty = 0;
   const pssOf = Object.fromEntries(KINDS.map((k) => [k, 0])) as Record<Kind, number>;
   const byThread = new Map<string, { kind: Kind; name: string; share: number }>();
   for (const [pid, kind] of appProcesses(browserPid)) {
@@ -150,7 +153,7 @@ async function measure(browserPid: number, seconds: number): Promise<Window> {
     const own = rollupKiB(pid, 'Pss');
     pss += own;
     pssOf[kind] += own / 1024;
-    uss += rollupKiB(pid, 'Private_Clean') + rollupKiB(pid, 'Private_Dirty');
+    dirty += rollupKiB(pid, 'Private_Dirty');
     if (!THREADS || kind === 'main' || kind === 'ffmpeg') continue;
     const earlier = threadsBefore.get(pid) ?? new Map<string, number>();
     for (const [key, ticks] of threadTicks(pid)) {
@@ -163,7 +166,7 @@ async function measure(browserPid: number, seconds: number): Promise<Window> {
   }
   const total = KINDS.reduce((sum, k) => sum + cpu[k], 0);
   const threads = [...byThread.values()].filter((t) => t.share >= 0.005).sort((a, b) => b.share - a.share);
-  return { cpu, threads, total, pssMiB: pss / 1024, ussMiB: uss / 1024, pssOf, count };
+  return { cpu, threads, total, pssMiB: pss / 1024, dirtyMiB: dirty / 1024, pssOf, count };
 }
 
 function median(values: number[]): number {
@@ -238,7 +241,7 @@ function row(label: string, w: Window, fps: number | null): string {
   const cells = KINDS.map((k) => pct(w.cpu[k])).join(' ');
   const frames = fps === null ? '     -' : fps.toFixed(1).padStart(6);
   const processes = KINDS.reduce((sum, k) => sum + w.count[k], 0);
-  return `${label.padEnd(28)} ${cells} ${pct(w.total)} ${w.pssMiB.toFixed(0).padStart(6)} ${w.ussMiB.toFixed(0).padStart(6)} ${String(processes).padStart(5)} ${frames}`;
+  return `${label.padEnd(28)} ${cells} ${pct(w.total)} ${w.pssMiB.toFixed(0).padStart(6)} ${w.dirtyMiB.toFixed(0).padStart(6)} ${String(processes).padStart(5)} ${frames}`;
 }
 
 execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { cwd: ROOT });
@@ -298,10 +301,10 @@ try {
   const browserPid = running.desktop?.browserProcessId;
   if (!browserPid) throw new Error('no browser process id');
   console.log(
-    `\nCPU, % of one core over ${WINDOW_S} s windows; PSS and USS (private) in MiB, over procs processes; backdrop frames a second`,
+    `\nCPU, % of one core over ${WINDOW_S} s windows; PSS and private dirty memory in MiB, over procs processes; backdrop frames a second`,
   );
   console.log(
-    `${'state'.padEnd(28)} ${KINDS.map((k) => k.padStart(6)).join(' ')} ${'total'.padStart(6)} ${'PSS'.padStart(6)} ${'USS'.padStart(6)} ${'procs'.padStart(5)} ${'fps'.padStart(6)}`,
+    `${'state'.padEnd(28)} ${KINDS.map((k) => k.padStart(6)).join(' ')} ${'total'.padStart(6)} ${'PSS'.padStart(6)} ${'dirty'.padStart(6)} ${'procs'.padStart(5)} ${'fps'.padStart(6)}`,
   );
   // through DevTools: the page's content policy refuses inline styles
   const addStyleSheet = async (text: string) => {
@@ -393,7 +396,7 @@ try {
     await sleep(WINDOW_S * 1000);
     const mpvCpu = (cpuTicks(mpvPid) - t0) / TICKS_PER_S / ((performance.now() - s0) / 1000);
     console.log(
-      `\nmpv on the same mount: CPU ${pct(mpvCpu).trim()} %, PSS ${(rollupKiB(mpvPid, 'Pss') / 1024).toFixed(0)} MiB, USS ${((rollupKiB(mpvPid, 'Private_Clean') + rollupKiB(mpvPid, 'Private_Dirty')) / 1024).toFixed(0)} MiB, RSS ${(rollupKiB(mpvPid, 'Rss') / 1024).toFixed(0)} MiB`,
+      `\nmpv on the same mount: CPU ${pct(mpvCpu).trim()} %, PSS ${(rollupKiB(mpvPid, 'Pss') / 1024).toFixed(0)} MiB, private dirty ${(rollupKiB(mpvPid, 'Private_Dirty') / 1024).toFixed(0)} MiB, RSS ${(rollupKiB(mpvPid, 'Rss') / 1024).toFixed(0)} MiB`,
     );
   }
 } finally {

@@ -31,6 +31,8 @@ export interface Scene {
 }
 
 export type Ctx = CanvasRenderingContext2D;
+/** Where a shape can be traced: the strip's canvas or the halo's scratch. */
+type Target = OffscreenCanvasRenderingContext2D | Ctx;
 export type DrawOperation = (ctx: Ctx, frame: VisualFrame, scene: Scene) => void;
 
 interface Point {
@@ -47,7 +49,7 @@ export function zeltarGradient(ctx: Ctx, width: number, height: number): CanvasG
 }
 
 /** A smooth path through the points: each inner point is a control point, the curve ends between. */
-export function traceCurve(ctx: Ctx, points: readonly Point[]): void {
+export function traceCurve(ctx: Target, points: readonly Point[]): void {
   const first = points[0];
   const last = points[points.length - 1];
   if (!first || !last) return;
@@ -88,17 +90,24 @@ export const drawBars: DrawOperation = (ctx, frame, scene) => {
   const levels = barLevels(frame, scene);
   const bar = barGeometry(frame.width, frame.bars);
   const radius = Math.min(bar.width / 2, 3.5);
+  const gradient = zeltarGradient(ctx, frame.width, frame.height);
+  // one path, one fill: the halo is blurred once per frame instead of once per bar
+  const shape = (target: Target) => {
+    target.fillStyle = gradient;
+    target.beginPath();
+    levels.forEach((level, i) => {
+      const h = Math.max(3, level * (frame.height - 20));
+      target.roundRect(i * bar.step, frame.height - h - 8, bar.width, h, radius);
+    });
+    target.fill();
+  };
   ctx.save();
-  ctx.shadowColor = 'rgba(124, 108, 255, 0.45)';
-  ctx.shadowBlur = 12;
-  ctx.fillStyle = zeltarGradient(ctx, frame.width, frame.height);
-  // one path, one fill: the shadow is blurred once per frame instead of once per bar
-  ctx.beginPath();
-  levels.forEach((level, i) => {
-    const h = Math.max(3, level * (frame.height - 20));
-    ctx.roundRect(i * bar.step, frame.height - h - 8, bar.width, h, radius);
-  });
-  ctx.fill();
+  const halo = { blur: 12, colour: 'rgba(124, 108, 255, 0.45)' };
+  if (!drawHalo(ctx, frame, halo, shape)) {
+    ctx.shadowColor = halo.colour;
+    ctx.shadowBlur = halo.blur;
+  }
+  shape(ctx);
   ctx.restore();
   drawBaseline(ctx, frame);
 };
@@ -119,13 +128,20 @@ export const drawWave: DrawOperation = (ctx, frame, scene) => {
   area.addColorStop(1, 'rgba(255, 94, 210, 0.05)');
   ctx.fillStyle = area;
   fillCurve(ctx, points, frame.width, frame.height - 6);
-  traceCurve(ctx, points);
-  ctx.strokeStyle = zeltarGradient(ctx, frame.width, frame.height);
+  const gradient = zeltarGradient(ctx, frame.width, frame.height);
+  const line = (target: Target) => {
+    traceCurve(target, points);
+    target.strokeStyle = gradient;
+    target.stroke();
+  };
   ctx.lineWidth = 2;
   ctx.lineJoin = 'round';
-  ctx.shadowColor = 'rgba(56, 217, 255, 0.55)';
-  ctx.shadowBlur = 12;
-  ctx.stroke();
+  const halo = { blur: 12, colour: 'rgba(56, 217, 255, 0.55)' };
+  if (!drawHalo(ctx, frame, halo, line)) {
+    ctx.shadowColor = halo.colour;
+    ctx.shadowBlur = halo.blur;
+  }
+  line(ctx);
   ctx.restore();
 };
 
@@ -253,12 +269,18 @@ export const drawAurora: DrawOperation = (ctx, frame, scene) => {
     fill.addColorStop(1, 'rgba(56, 217, 255, 0)');
     ctx.fillStyle = fill;
     fillCurve(ctx, points, frame.width, baseline);
-    traceCurve(ctx, points);
-    ctx.strokeStyle = layer.colour;
+    const line = (target: Target) => {
+      traceCurve(target, points);
+      target.strokeStyle = layer.colour;
+      target.stroke();
+    };
     ctx.lineWidth = 1.4;
-    ctx.shadowColor = layer.colour;
-    ctx.shadowBlur = 10;
-    ctx.stroke();
+    const halo = { blur: 10, colour: layer.colour };
+    if (!drawHalo(ctx, frame, halo, line)) {
+      ctx.shadowColor = halo.colour;
+      ctx.shadowBlur = halo.blur;
+    }
+    line(ctx);
     ctx.restore();
   }
   drawBaseline(ctx, frame);
@@ -319,6 +341,40 @@ function haloCanvas(ctx: Ctx, width: number, height: number): OffscreenCanvasRen
   return halo;
 }
 
+/**
+ * Lays the shadow of what `trace` draws over `ctx`, blurred on a half-size scratch: `trace` draws
+ * far off the scratch and only the shadow is moved back (shadow blur and offset count device
+ * pixels, not the transform's). A soft halo loses nothing at half size and its blur costs a
+ * quarter. The shapes themselves are not drawn; false when no scratch could be had.
+ */
+export function drawHalo(
+  ctx: Ctx,
+  frame: VisualFrame,
+  halo: { blur: number; colour: string },
+  trace: (target: Target) => void,
+): boolean {
+  const ratio = Math.hypot(ctx.getTransform().a, ctx.getTransform().b) || 1;
+  const scratch = haloCanvas(
+    ctx,
+    Math.max(1, Math.ceil(frame.width * ratio * GLOW_HALO_SCALE)),
+    Math.max(1, Math.ceil(frame.height * ratio * GLOW_HALO_SCALE)),
+  );
+  if (!scratch) return false;
+  const scale = ratio * GLOW_HALO_SCALE;
+  const away = 4 * frame.width;
+  scratch.setTransform(scale, 0, 0, scale, -away * scale, 0);
+  scratch.globalCompositeOperation = ctx.globalCompositeOperation;
+  scratch.lineCap = ctx.lineCap;
+  scratch.lineJoin = ctx.lineJoin;
+  scratch.lineWidth = ctx.lineWidth;
+  scratch.shadowColor = halo.colour;
+  scratch.shadowBlur = halo.blur * scale;
+  scratch.shadowOffsetX = away * scale;
+  trace(scratch);
+  ctx.drawImage(scratch.canvas, 0, 0, frame.width, frame.height);
+  return true;
+}
+
 export const drawGlow: DrawOperation = (ctx, frame, scene) => {
   const middle = frame.height / 2;
   const rgb: Rgb = scene.lightTheme ? LIGHT_CYAN : CYAN;
@@ -350,7 +406,7 @@ export const drawGlow: DrawOperation = (ctx, frame, scene) => {
     ctx.lineWidth = trace.edge > 0.8 ? 0.7 : 1;
     ctx.stroke();
   }
-  const cores = (target: OffscreenCanvasRenderingContext2D | Ctx, lift: number) => {
+  const cores = (target: Target, lift: number) => {
     for (const core of GLOW_CORE) {
       target.beginPath();
       for (let i = 0; i < count; i += 1) {
@@ -363,32 +419,15 @@ export const drawGlow: DrawOperation = (ctx, frame, scene) => {
     }
   };
   const blur = 12 + 20 * pulse;
-  const ratio = Math.hypot(ctx.getTransform().a, ctx.getTransform().b) || 1;
-  const halo = haloCanvas(
-    ctx,
-    Math.max(1, Math.ceil(frame.width * ratio * GLOW_HALO_SCALE)),
-    Math.max(1, Math.ceil(frame.height * ratio * GLOW_HALO_SCALE)),
-  );
-  if (halo) {
-    // The halo alone, on a half-size scratch: the cores are drawn far off it and only their shadow
-    // is moved back (shadow blur and offset count device pixels, not the transform's). The halos
-    // add up like the cores' own shadows did, in one scaled copy instead of four full-size blurs.
-    const scale = ratio * GLOW_HALO_SCALE;
-    const away = 4 * frame.width;
-    halo.setTransform(scale, 0, 0, scale, -away * scale, 0);
-    halo.globalCompositeOperation = 'lighter';
-    halo.lineCap = 'round';
-    halo.lineWidth = CORE_WIDTH;
-    halo.shadowColor = rgba(rgb, 0.85);
-    halo.shadowBlur = blur * scale;
-    halo.shadowOffsetX = away * scale;
-    cores(halo, 0);
-    ctx.drawImage(halo.canvas, 0, 0, frame.width, frame.height);
-  } else {
+  ctx.lineWidth = CORE_WIDTH;
+  // the cores' halos add up like their own shadows did, in one scaled copy instead of four blurs
+  const haloed = drawHalo(ctx, frame, { blur, colour: rgba(rgb, 0.85) }, (target) => cores(target, 0));
+  if (!haloed) {
     ctx.shadowColor = rgba(rgb, 0.85);
     ctx.shadowBlur = blur;
   }
-  if (halo && ratio < 1.5) {
+  const ratio = Math.hypot(ctx.getTransform().a, ctx.getTransform().b) || 1;
+  if (haloed && ratio < 1.5) {
     // No wider than a pixel a line is drawn as a hairline, several times cheaper than the outline
     // of a wider stroke: each 1.5 px core is two 0.75 px lines half a pixel apart that add up.
     ctx.lineWidth = CORE_WIDTH / 2;
