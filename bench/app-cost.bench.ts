@@ -10,7 +10,13 @@
  *   (main side, browser, GPU, renderer, audio service, other utilities, FFmpeg) as a share of one
  *   core, the total, the PSS total from /proc/PID/smaps_rollup, and the backdrop's frame rate;
  * - the floor: playing again with every animation frame refused, so that nothing is drawn at all;
- * - mpv (`--no-video --ao=null`) playing the same mount: CPU, PSS and RSS.
+ * - mpv (`--no-video --ao=null`) playing the same mount: CPU, PSS, private dirty and RSS (skipped,
+ *   with a note, when mpv is not installed).
+ *
+ * PSS shares the pages of the browser's files among every process that maps them, other browsers
+ * on the machine included, so it moves with them; private dirty memory does not.
+ * THREADS=1 adds the busiest threads of each state; EXTRA_CSS='…' lays a style sheet over the page
+ * for the whole run, to weigh one CSS feature.
  *
  *   npx tsx bench/app-cost.bench.ts                 (WINDOW_S=30 RUNS=3; WINDOW_S=10 to iterate)
  *   STATES=idle,playing npx tsx bench/app-cost.bench.ts      (a subset of the states)
@@ -32,6 +38,10 @@ const WINDOW_S = Number(process.env.WINDOW_S ?? 30);
 const RUNS = Number(process.env.RUNS ?? 3);
 const SETTLE_MS = 3000;
 const STATES = (process.env.STATES ?? 'idle,playing,minimised,stopped,floor').split(',');
+/** EXTRA_CSS='…': a style sheet laid over the page for the whole run, to weigh one CSS feature. */
+const EXTRA_CSS = process.env.EXTRA_CSS ?? '';
+/** THREADS=1: under each state, the busiest threads of the browser's processes. */
+const THREADS = process.env.THREADS === '1';
 const TICKS_PER_S = 100; // USER_HZ on Linux
 const STATION_ID = 'bench-ice';
 const browserPath = findBrowser();
@@ -86,29 +96,77 @@ function appProcesses(browserPid: number): Map<number, Kind> {
   return out;
 }
 
+function threadTicks(pid: number): Map<string, number> {
+  const out = new Map<string, number>();
+  let tids: string[] = [];
+  try {
+    tids = fs.readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return out;
+  }
+  for (const tid of tids) {
+    const stat = readText(`/proc/${pid}/task/${tid}/stat`);
+    if (!stat) continue;
+    const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ticks = Number(fields[11]) + Number(fields[12]);
+    // threads of one name (the tile workers) are summed
+    out.set(`${tid}\0${name}`, ticks);
+  }
+  return out;
+}
+
 interface Window {
   cpu: Record<Kind, number>;
+  threads: Array<{ kind: Kind; name: string; share: number }>;
   total: number;
   pssMiB: number;
+  /**
+   * Private dirty pages: the heaps and buffers the app alone holds. Clean file pages count as
+   * private or shared depending on which other browsers on the machine map them too.
+   */
+  dirtyMiB: number;
+  /** PSS of each kind of process, MiB. */
+  pssOf: Record<Kind, number>;
   count: Record<Kind, number>;
 }
 
 async function measure(browserPid: number, seconds: number): Promise<Window> {
   const before = new Map<number, number>();
-  for (const pid of appProcesses(browserPid).keys()) before.set(pid, cpuTicks(pid));
+  const threadsBefore = new Map<number, Map<string, number>>();
+  for (const pid of appProcesses(browserPid).keys()) {
+    before.set(pid, cpuTicks(pid));
+    if (THREADS) threadsBefore.set(pid, threadTicks(pid));
+  }
   const started = performance.now();
   await sleep(seconds * 1000);
   const elapsed = (performance.now() - started) / 1000;
   const cpu = Object.fromEntries(KINDS.map((k) => [k, 0])) as Record<Kind, number>;
   const count = Object.fromEntries(KINDS.map((k) => [k, 0])) as Record<Kind, number>;
   let pss = 0;
+  let dirty = 0;
+  const pssOf = Object.fromEntries(KINDS.map((k) => [k, 0])) as Record<Kind, number>;
+  const byThread = new Map<string, { kind: Kind; name: string; share: number }>();
   for (const [pid, kind] of appProcesses(browserPid)) {
     cpu[kind] += (cpuTicks(pid) - (before.get(pid) ?? 0)) / TICKS_PER_S / elapsed;
     count[kind] += 1;
-    pss += rollupKiB(pid, 'Pss');
+    const own = rollupKiB(pid, 'Pss');
+    pss += own;
+    pssOf[kind] += own / 1024;
+    dirty += rollupKiB(pid, 'Private_Dirty');
+    if (!THREADS || kind === 'main' || kind === 'ffmpeg') continue;
+    const earlier = threadsBefore.get(pid) ?? new Map<string, number>();
+    for (const [key, ticks] of threadTicks(pid)) {
+      const name = key.slice(key.indexOf('\0') + 1);
+      const share = (ticks - (earlier.get(key) ?? 0)) / TICKS_PER_S / elapsed;
+      const slot = byThread.get(`${kind}/${name}`) ?? { kind, name, share: 0 };
+      slot.share += share;
+      byThread.set(`${kind}/${name}`, slot);
+    }
   }
   const total = KINDS.reduce((sum, k) => sum + cpu[k], 0);
-  return { cpu, total, pssMiB: pss / 1024, count };
+  const threads = [...byThread.values()].filter((t) => t.share >= 0.005).sort((a, b) => b.share - a.share);
+  return { cpu, threads, total, pssMiB: pss / 1024, dirtyMiB: dirty / 1024, pssOf, count };
 }
 
 function median(values: number[]): number {
@@ -182,7 +240,8 @@ async function setWindowState(page: Page, windowState: 'minimized' | 'normal'): 
 function row(label: string, w: Window, fps: number | null): string {
   const cells = KINDS.map((k) => pct(w.cpu[k])).join(' ');
   const frames = fps === null ? '     -' : fps.toFixed(1).padStart(6);
-  return `${label.padEnd(28)} ${cells} ${pct(w.total)} ${w.pssMiB.toFixed(0).padStart(6)} ${frames}`;
+  const processes = KINDS.reduce((sum, k) => sum + w.count[k], 0);
+  return `${label.padEnd(28)} ${cells} ${pct(w.total)} ${w.pssMiB.toFixed(0).padStart(6)} ${w.dirtyMiB.toFixed(0).padStart(6)} ${String(processes).padStart(5)} ${frames}`;
 }
 
 execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { cwd: ROOT });
@@ -241,16 +300,35 @@ try {
   quitApp = () => running.quit();
   const browserPid = running.desktop?.browserProcessId;
   if (!browserPid) throw new Error('no browser process id');
-  console.log(`\nCPU, % of one core over ${WINDOW_S} s windows; PSS in MiB; backdrop frames a second`);
   console.log(
-    `${'state'.padEnd(28)} ${KINDS.map((k) => k.padStart(6)).join(' ')} ${'total'.padStart(6)} ${'PSS'.padStart(6)} ${'fps'.padStart(6)}`,
+    `\nCPU, % of one core over ${WINDOW_S} s windows; PSS and private dirty memory in MiB, over procs processes; backdrop frames a second`,
   );
+  console.log(
+    `${'state'.padEnd(28)} ${KINDS.map((k) => k.padStart(6)).join(' ')} ${'total'.padStart(6)} ${'PSS'.padStart(6)} ${'dirty'.padStart(6)} ${'procs'.padStart(5)} ${'fps'.padStart(6)}`,
+  );
+  // through DevTools: the page's content policy refuses inline styles
+  const addStyleSheet = async (text: string) => {
+    const session = await page.createCDPSession();
+    const { frameTree } = (await session.send('Page.getFrameTree')) as {
+      frameTree: { frame: { id: string } };
+    };
+    await session.send('DOM.enable');
+    await session.send('CSS.enable');
+    const { styleSheetId } = await session.send('CSS.createStyleSheet', { frameId: frameTree.frame.id });
+    await session.send('CSS.setStyleSheetText', { styleSheetId, text });
+  };
+  if (EXTRA_CSS) await addStyleSheet(EXTRA_CSS);
   const measureState = async (label: string) => {
     const before = await backdropFrames(page);
     const t0 = performance.now();
     const measured = await measure(browserPid, WINDOW_S);
     const fps = ((await backdropFrames(page)) - before) / ((performance.now() - t0) / 1000);
     console.log(row(label, measured, fps));
+    const memory = KINDS.filter((k) => measured.count[k] > 0).map(
+      (k) => `${k} ${measured.pssOf[k].toFixed(0)}${measured.count[k] > 1 ? ` (${measured.count[k]})` : ''}`,
+    );
+    console.log(`    PSS, MiB: ${memory.join(', ')}`);
+    for (const t of measured.threads) console.log(`    ${`${t.kind}/${t.name}`.padEnd(36)} ${pct(t.share)}`);
     return measured;
   };
 
@@ -291,35 +369,36 @@ try {
     await sleep(1000);
     await measureState('playing, no frames (floor)');
     // what is left once the page's own CSS animations are stopped too
-    // through DevTools: the page's content policy refuses inline styles
-    const session = await page.createCDPSession();
-    const { frameTree } = (await session.send('Page.getFrameTree')) as {
-      frameTree: { frame: { id: string } };
-    };
-    await session.send('DOM.enable');
-    await session.send('CSS.enable');
-    const { styleSheetId } = await session.send('CSS.createStyleSheet', { frameId: frameTree.frame.id });
-    await session.send('CSS.setStyleSheetText', {
-      styleSheetId,
-      text: '*, *::before, *::after { animation: none !important; transition: none !important; }',
-    });
+    await addStyleSheet(
+      '*, *::before, *::after { animation: none !important; transition: none !important; }',
+    );
     await sleep(1000);
     await measureState('floor, no CSS animation');
   }
   await running.quit();
 
-  mpv = spawn('mpv', ['--no-video', '--ao=null', '--really-quiet', ice.url('/bench.mp3')], {
-    stdio: 'ignore',
-  });
-  await sleep(SETTLE_MS);
-  const mpvPid = mpv.pid as number;
-  const t0 = cpuTicks(mpvPid);
-  const s0 = performance.now();
-  await sleep(WINDOW_S * 1000);
-  const mpvCpu = (cpuTicks(mpvPid) - t0) / TICKS_PER_S / ((performance.now() - s0) / 1000);
-  console.log(
-    `\nmpv on the same mount: CPU ${pct(mpvCpu).trim()} %, PSS ${(rollupKiB(mpvPid, 'Pss') / 1024).toFixed(0)} MiB, RSS ${(rollupKiB(mpvPid, 'Rss') / 1024).toFixed(0)} MiB`,
-  );
+  let hasMpv = true;
+  try {
+    execFileSync('mpv', ['--version'], { stdio: 'ignore' });
+  } catch {
+    hasMpv = false;
+  }
+  if (!hasMpv) {
+    console.log('\nmpv is not installed (apt-get install mpv): no figures to compare with');
+  } else {
+    mpv = spawn('mpv', ['--no-video', '--ao=null', '--really-quiet', ice.url('/bench.mp3')], {
+      stdio: 'ignore',
+    });
+    await sleep(SETTLE_MS);
+    const mpvPid = mpv.pid as number;
+    const t0 = cpuTicks(mpvPid);
+    const s0 = performance.now();
+    await sleep(WINDOW_S * 1000);
+    const mpvCpu = (cpuTicks(mpvPid) - t0) / TICKS_PER_S / ((performance.now() - s0) / 1000);
+    console.log(
+      `\nmpv on the same mount: CPU ${pct(mpvCpu).trim()} %, PSS ${(rollupKiB(mpvPid, 'Pss') / 1024).toFixed(0)} MiB, private dirty ${(rollupKiB(mpvPid, 'Private_Dirty') / 1024).toFixed(0)} MiB, RSS ${(rollupKiB(mpvPid, 'Rss') / 1024).toFixed(0)} MiB`,
+    );
+  }
 } finally {
   await quitApp?.();
   if (mpv?.pid !== undefined && mpv.exitCode === null) process.kill(mpv.pid, 'SIGTERM');

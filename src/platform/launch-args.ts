@@ -24,7 +24,20 @@ export function buildLaunchArgs(options: LaunchArgsOptions): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
-    '--disable-features=Translate',
+    // One page, one process each: the network, storage and audio services run in the browser
+    // process, and no renderer is started ahead of a navigation that never comes. Each helper
+    // process holds a few tens of MB of its own; the system media controls and notifications
+    // live in the browser process and keep working.
+    '--disable-features=Translate,SpareRendererForSitePerProcess,AudioServiceOutOfProcess,StorageServiceOutOfProcess',
+    '--enable-features=NetworkServiceInProcess2',
+    // the window shows the program's own page only: it needs no process per site
+    '--disable-site-isolation-trials',
+    '--renderer-process-limit=1',
+    '--disable-extensions',
+    '--disable-component-extensions-with-background-pages',
+    // The page's animation makes short-lived garbage every frame; a small young generation keeps
+    // the renderer's heap from growing to its default of tens of MB for it.
+    '--js-flags=--max-semi-space-size=1',
     '--autoplay-policy=no-user-gesture-required',
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',

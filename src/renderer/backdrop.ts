@@ -18,8 +18,10 @@ import {
   paintBlobs,
   paintRings,
   paintSheen,
+  paintSoft,
   paintVignette,
   RESTING_BARS,
+  softContext,
 } from './backdrop/layers.ts';
 import {
   blobCentres,
@@ -194,10 +196,13 @@ export function createBackdrop(options: BackdropOptions) {
     const { width, height } = size;
     const look = PALETTES[palette()];
     const centres = blobCentres(width, height, fieldTime);
-    paintBackground(ctx, width, height, look);
-    paintBlobs(ctx, current, centres, blobLooks(heard, look.dim));
+    const soft = softContext(ctx, current);
+    paintBackground(soft, width, height, look);
+    paintBlobs(soft, current, centres, blobLooks(heard, look.dim));
+    paintSheen(soft, current, sweepAngle);
+    paintSoft(ctx, current);
+    // over the sheen rather than under it: at its 10 % at most the difference cannot be seen
     paintRings(ctx, rings, centres[2], height, look);
-    paintSheen(ctx, current, sweepAngle);
     const seconds = ((reducedMotion() ? at - loadedAt : at - loopStart) || 0) / 1000;
     paintBars(ctx, current, heard, seconds, look);
     paintVignette(ctx, current);

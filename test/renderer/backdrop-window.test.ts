@@ -115,7 +115,7 @@ describe.runIf(requireBrowser())('the backdrop in a real page', () => {
     ).toEqual({ backdrop: false, pulse: 'function' });
   });
 
-  it('backs a 400 × 300 window at a pixel ratio of 3 with 400 × 300 pixels, half of the capped ratio', async () => {
+  it('backs a 400 × 300 window at a pixel ratio of 3 with 400 × 300 pixels, one per layout pixel', async () => {
     await open({ width: 400, height: 300, ratio: 3 });
     const size = await page.$eval('#zeltar-backdrop', (canvas) => {
       const c = canvas as HTMLCanvasElement;

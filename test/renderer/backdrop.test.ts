@@ -15,20 +15,37 @@ import {
 const AT_REST = { bass: 0, mid: 0, high: 0, energy: 0, pulse: 0 };
 
 describe('backdrop sizing and timing', () => {
-  // the backing store holds half the drawing pixels each way: the layers are soft gradients
+  // one backing pixel per layout pixel at most; the soft layers' scratch has a quarter each way
   it.each([
-    { name: 'a ratio of 3 is capped at 2', size: [400, 300, 3], want: [400, 300, 1, 400, 300] },
-    { name: 'no ratio counts as 1', size: [1220, 800, 0], want: [1220, 800, 0.5, 610, 400] },
     {
-      name: 'fractions round to whole pixels',
-      size: [1220.4, 800.6, 1.5],
-      want: [1220, 801, 0.75, 915, 601],
+      name: 'a ratio of 3 draws one pixel per pixel',
+      size: [400, 300, 3],
+      want: [400, 300, 1, 400, 300, 100, 75],
     },
-    { name: 'an empty window is at least 1 × 1', size: [0, -5, 1], want: [1, 1, 0.5, 1, 1] },
+    { name: 'no ratio counts as 1', size: [1220, 800, 0], want: [1220, 800, 1, 1220, 800, 305, 200] },
+    {
+      name: 'fractions round to whole pixels, the scratch up',
+      size: [1221.4, 800.6, 1.5],
+      want: [1221, 801, 1, 1221, 801, 306, 201],
+    },
+    {
+      name: 'a zoomed-out page draws fewer pixels',
+      size: [1000, 600, 0.5],
+      want: [1000, 600, 0.5, 500, 300, 250, 150],
+    },
+    { name: 'an empty window is at least 1 × 1', size: [0, -5, 1], want: [1, 1, 1, 1, 1, 1, 1] },
   ])('$name', ({ size, want }) => {
     const [w, h, r] = size as [number, number, number];
     const got = canvasSize(w, h, r);
-    expect([got.width, got.height, got.ratio, got.pixelWidth, got.pixelHeight]).toEqual(want);
+    expect([
+      got.width,
+      got.height,
+      got.ratio,
+      got.pixelWidth,
+      got.pixelHeight,
+      got.softWidth,
+      got.softHeight,
+    ]).toEqual(want);
   });
 
   it.each([

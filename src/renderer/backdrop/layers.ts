@@ -1,8 +1,10 @@
 /*
- * One painter per layer of the backdrop, bottom to top: background, blobs, rings, sheen, bars,
- * vignette. What does not change from frame to frame is made once per palette and size: the
- * gradients, each blob as a bitmap that is only moved, scaled and faded, and the vignette as a
- * bitmap laid over the frame in one copy instead of a gradient filled over the whole window.
+ * One painter per layer of the backdrop, bottom to top: background, blobs, sheen, rings, bars,
+ * vignette. The first three are soft and drawn on a small scratch canvas that is laid over the
+ * window's canvas in one copy; the rings and the bars are drawn at full size. What does not change
+ * from frame to frame is made once per palette and size: the gradients, each blob as a bitmap
+ * that is only moved, scaled and faded, and the vignette as a bitmap laid over the frame in one
+ * copy instead of a gradient filled over the whole window.
  */
 import {
   type CanvasSize,
@@ -12,6 +14,8 @@ import {
   type Point,
   restingLevel,
   ringLook,
+  SMOOTH_SCALE,
+  SOFT_SCALE,
   TWO_PI,
 } from './motion.ts';
 import { PALETTES, type Palette, type PaletteName, type Rgb, rgba } from './palette.ts';
@@ -31,8 +35,18 @@ export interface BlobSprite {
   radius: number;
 }
 
+/** The scratch canvas of the soft layers; its context draws in layout pixels. */
+export interface SoftLayer {
+  canvas: HTMLCanvasElement;
+  ctx: Ctx;
+  /** The filtered enlargement at `SMOOTH_SCALE`; null when it could not be made. */
+  smooth: { canvas: HTMLCanvasElement; ctx: Ctx } | null;
+}
+
 export interface Layers {
   palette: PaletteName;
+  /** Null when no scratch canvas could be made: the soft layers go on the window's canvas then. */
+  soft: SoftLayer | null;
   width: number;
   height: number;
   blobs: [BlobSprite, BlobSprite, BlobSprite];
@@ -85,11 +99,54 @@ function vignetteGradient(ctx: Ctx, width: number, height: number, palette: Pale
   return gradient;
 }
 
+function softLayer(size: CanvasSize, make: MakeCanvas): SoftLayer | null {
+  const canvas = make(size.softWidth, size.softHeight);
+  const ctx = canvas?.getContext('2d', { alpha: false });
+  if (!canvas || !ctx) return null;
+  ctx.setTransform(size.softWidth / size.width, 0, 0, size.softHeight / size.height, 0, 0);
+  // Nearest pixels for the blob bitmaps: next to each other they differ by less than one step of
+  // colour, so filtering them buys nothing and costs a few times more than a plain copy.
+  ctx.imageSmoothingEnabled = false;
+  const smoothCanvas = make(
+    Math.max(1, Math.ceil(size.width * SMOOTH_SCALE)),
+    Math.max(1, Math.ceil(size.height * SMOOTH_SCALE)),
+  );
+  const smoothCtx = smoothCanvas?.getContext('2d', { alpha: false });
+  const smooth = smoothCanvas && smoothCtx ? { canvas: smoothCanvas, ctx: smoothCtx } : null;
+  return { canvas, ctx, smooth };
+}
+
+/** Where the soft layers are drawn this frame. */
+export function softContext(ctx: Ctx, layers: Layers): Ctx {
+  return layers.soft?.ctx ?? ctx;
+}
+
+/** The soft layers laid over the window's canvas: filtered up to half size, then in 2 × 2 blocks. */
+export function paintSoft(ctx: Ctx, layers: Layers): void {
+  const soft = layers.soft;
+  if (!soft) return;
+  let image = soft.canvas;
+  if (soft.smooth) {
+    const { canvas, ctx: smooth } = soft.smooth;
+    smooth.drawImage(soft.canvas, 0, 0, canvas.width, canvas.height);
+    image = canvas;
+  }
+  ctx.globalCompositeOperation = 'source-over';
+  ctx.globalAlpha = 1;
+  ctx.imageSmoothingEnabled = !soft.smooth;
+  ctx.drawImage(image, 0, 0, layers.width, layers.height);
+  ctx.imageSmoothingEnabled = true;
+}
+
 /** The gradients and bitmaps of one palette and size; made on resize and theme changes only. */
 export function buildLayers(ctx: Ctx, size: CanvasSize, name: PaletteName, make: MakeCanvas): Layers {
   const palette = PALETTES[name];
-  const { width, height, ratio } = size;
-  const sheen = ctx.createConicGradient(0, width / 2, height / 2);
+  const { width, height } = size;
+  const soft = softLayer(size, make);
+  // the soft layers' gradients and bitmaps belong to the canvas they are drawn on
+  const softCtx = soft?.ctx ?? ctx;
+  const softRatio = soft ? SOFT_SCALE : size.ratio;
+  const sheen = softCtx.createConicGradient(0, width / 2, height / 2);
   sheen.addColorStop(0, rgba(palette.cyan, 0.1));
   sheen.addColorStop(0.32, rgba(palette.indigo, 0));
   sheen.addColorStop(0.58, rgba(palette.magenta, palette.sheenMagenta));
@@ -109,12 +166,13 @@ export function buildLayers(ctx: Ctx, size: CanvasSize, name: PaletteName, make:
   }
   return {
     palette: name,
+    soft,
     width,
     height,
     blobs: [
-      blobSprite(ctx, make, ratio, palette.cyan, CYAN_RADIUS * width, palette.cyanStops),
-      blobSprite(ctx, make, ratio, palette.indigo, INDIGO_RADIUS * width, palette.indigoStops),
-      blobSprite(ctx, make, ratio, palette.magenta, MAGENTA_RADIUS * width, palette.magentaStops),
+      blobSprite(softCtx, make, softRatio, palette.cyan, CYAN_RADIUS * width, palette.cyanStops),
+      blobSprite(softCtx, make, softRatio, palette.indigo, INDIGO_RADIUS * width, palette.indigoStops),
+      blobSprite(softCtx, make, softRatio, palette.magenta, MAGENTA_RADIUS * width, palette.magentaStops),
     ],
     sheen,
     bars,

@@ -13,10 +13,23 @@ export const CYAN_RADIUS = 0.62;
 export const INDIGO_RADIUS = 0.7;
 export const MAGENTA_RADIUS = 0.46;
 /**
- * Every layer is a soft gradient (the bars sit mostly behind the cards), so the backing store has
- * half the drawing pixels each way, a quarter of the pixels, and the compositor scales it up.
+ * The window's canvas has one backing pixel per layout pixel (never more, whatever the screen's
+ * density): the bars and the rings keep sharp edges, and on a plain screen the compositor copies
+ * the canvas without scaling it, which costs a software compositor far more than any layer.
  */
-export const SOFT_SCALE = 0.5;
+export const MAIN_RATIO = 1;
+/**
+ * The soft layers (background, blobs, sheen) are drawn on a scratch canvas with a quarter of the
+ * layout pixels each way and laid over the window's canvas in one copy: gradients this soft show
+ * no steps at that size.
+ */
+export const SOFT_SCALE = 0.25;
+/**
+ * The scratch is first enlarged with filtering to half the layout pixels each way, then copied in
+ * blocks of 2 × 2: a block of four shows as steps along the sheen's slow bands, one of two does
+ * not, and the filtered copy costs a quarter of one at full size.
+ */
+export const SMOOTH_SCALE = 0.5;
 
 const MAX_RINGS = 3;
 const FIRST_STEP_MS = 16;
@@ -28,27 +41,27 @@ export interface CanvasSize {
   ratio: number;
   pixelWidth: number;
   pixelHeight: number;
+  /** The soft layers' scratch canvas, in its own pixels. */
+  softWidth: number;
+  softHeight: number;
 }
 
 /**
  * Layout size in whole pixels (at least 1); `ratio` is backing pixels per layout pixel: the drawing
- * ratio (at most 2 device pixels per pixel) times `SOFT_SCALE`.
+ * ratio (at most 2 device pixels per pixel), no more than `MAIN_RATIO`.
  */
-export function canvasSize(
-  innerWidth: number,
-  innerHeight: number,
-  devicePixelRatio: number,
-  scale = SOFT_SCALE,
-): CanvasSize {
+export function canvasSize(innerWidth: number, innerHeight: number, devicePixelRatio: number): CanvasSize {
   const width = Math.max(1, Math.round(innerWidth) || 1);
   const height = Math.max(1, Math.round(innerHeight) || 1);
-  const ratio = drawingRatio(devicePixelRatio) * scale;
+  const ratio = Math.min(MAIN_RATIO, drawingRatio(devicePixelRatio));
   return {
     width,
     height,
     ratio,
     pixelWidth: Math.max(1, Math.round(width * ratio)),
     pixelHeight: Math.max(1, Math.round(height * ratio)),
+    softWidth: Math.max(1, Math.ceil(width * SOFT_SCALE)),
+    softHeight: Math.max(1, Math.ceil(height * SOFT_SCALE)),
   };
 }
 

@@ -31,6 +31,8 @@ export interface Scene {
 }
 
 export type Ctx = CanvasRenderingContext2D;
+/** Where a shape can be traced: the strip's canvas or the halo's scratch. */
+type Target = OffscreenCanvasRenderingContext2D | Ctx;
 export type DrawOperation = (ctx: Ctx, frame: VisualFrame, scene: Scene) => void;
 
 interface Point {
@@ -47,7 +49,7 @@ export function zeltarGradient(ctx: Ctx, width: number, height: number): CanvasG
 }
 
 /** A smooth path through the points: each inner point is a control point, the curve ends between. */
-export function traceCurve(ctx: Ctx, points: readonly Point[]): void {
+export function traceCurve(ctx: Target, points: readonly Point[]): void {
   const first = points[0];
   const last = points[points.length - 1];
   if (!first || !last) return;
@@ -88,17 +90,24 @@ export const drawBars: DrawOperation = (ctx, frame, scene) => {
   const levels = barLevels(frame, scene);
   const bar = barGeometry(frame.width, frame.bars);
   const radius = Math.min(bar.width / 2, 3.5);
+  const gradient = zeltarGradient(ctx, frame.width, frame.height);
+  // one path, one fill: the halo is blurred once per frame instead of once per bar
+  const shape = (target: Target) => {
+    target.fillStyle = gradient;
+    target.beginPath();
+    levels.forEach((level, i) => {
+      const h = Math.max(3, level * (frame.height - 20));
+      target.roundRect(i * bar.step, frame.height - h - 8, bar.width, h, radius);
+    });
+    target.fill();
+  };
   ctx.save();
-  ctx.shadowColor = 'rgba(124, 108, 255, 0.45)';
-  ctx.shadowBlur = 12;
-  ctx.fillStyle = zeltarGradient(ctx, frame.width, frame.height);
-  // one path, one fill: the shadow is blurred once per frame instead of once per bar
-  ctx.beginPath();
-  levels.forEach((level, i) => {
-    const h = Math.max(3, level * (frame.height - 20));
-    ctx.roundRect(i * bar.step, frame.height - h - 8, bar.width, h, radius);
-  });
-  ctx.fill();
+  const halo = { blur: 12, colour: 'rgba(124, 108, 255, 0.45)' };
+  if (!drawHalo(ctx, frame, halo, shape)) {
+    ctx.shadowColor = halo.colour;
+    ctx.shadowBlur = halo.blur;
+  }
+  shape(ctx);
   ctx.restore();
   drawBaseline(ctx, frame);
 };
@@ -119,13 +128,20 @@ export const drawWave: DrawOperation = (ctx, frame, scene) => {
   area.addColorStop(1, 'rgba(255, 94, 210, 0.05)');
   ctx.fillStyle = area;
   fillCurve(ctx, points, frame.width, frame.height - 6);
-  traceCurve(ctx, points);
-  ctx.strokeStyle = zeltarGradient(ctx, frame.width, frame.height);
+  const gradient = zeltarGradient(ctx, frame.width, frame.height);
+  const line = (target: Target) => {
+    traceCurve(target, points);
+    target.strokeStyle = gradient;
+    target.stroke();
+  };
   ctx.lineWidth = 2;
   ctx.lineJoin = 'round';
-  ctx.shadowColor = 'rgba(56, 217, 255, 0.55)';
-  ctx.shadowBlur = 12;
-  ctx.stroke();
+  const halo = { blur: 12, colour: 'rgba(56, 217, 255, 0.55)' };
+  if (!drawHalo(ctx, frame, halo, line)) {
+    ctx.shadowColor = halo.colour;
+    ctx.shadowBlur = halo.blur;
+  }
+  line(ctx);
   ctx.restore();
 };
 
@@ -253,12 +269,18 @@ export const drawAurora: DrawOperation = (ctx, frame, scene) => {
     fill.addColorStop(1, 'rgba(56, 217, 255, 0)');
     ctx.fillStyle = fill;
     fillCurve(ctx, points, frame.width, baseline);
-    traceCurve(ctx, points);
-    ctx.strokeStyle = layer.colour;
+    const line = (target: Target) => {
+      traceCurve(target, points);
+      target.strokeStyle = layer.colour;
+      target.stroke();
+    };
     ctx.lineWidth = 1.4;
-    ctx.shadowColor = layer.colour;
-    ctx.shadowBlur = 10;
-    ctx.stroke();
+    const halo = { blur: 10, colour: layer.colour };
+    if (!drawHalo(ctx, frame, halo, line)) {
+      ctx.shadowColor = halo.colour;
+      ctx.shadowBlur = halo.blur;
+    }
+    line(ctx);
     ctx.restore();
   }
   drawBaseline(ctx, frame);
@@ -292,6 +314,67 @@ export function glowTrace(
   };
 }
 
+/** The glow's shadow is blurred at this fraction of the strip's pixels: a soft halo loses nothing. */
+export const GLOW_HALO_SCALE = 0.5;
+const CORE_WIDTH = 1.5;
+
+type Scratch = HTMLCanvasElement | OffscreenCanvas;
+const halos = new WeakMap<object, Scratch>();
+
+/** The strip's scratch canvas for the halo, sized to `width` × `height` device pixels and cleared. */
+function haloCanvas(ctx: Ctx, width: number, height: number): OffscreenCanvasRenderingContext2D | Ctx | null {
+  const owner = ctx.canvas as object;
+  let scratch = halos.get(owner);
+  if (!scratch) {
+    if (typeof OffscreenCanvas === 'function') scratch = new OffscreenCanvas(width, height);
+    else if (ctx.canvas instanceof HTMLCanvasElement)
+      scratch = ctx.canvas.ownerDocument.createElement('canvas');
+    else return null;
+    halos.set(owner, scratch);
+  }
+  if (scratch.width !== width) scratch.width = width;
+  if (scratch.height !== height) scratch.height = height;
+  const halo = scratch.getContext('2d') as OffscreenCanvasRenderingContext2D | Ctx | null;
+  if (!halo) return null;
+  halo.setTransform(1, 0, 0, 1, 0, 0);
+  halo.clearRect(0, 0, width, height);
+  return halo;
+}
+
+/**
+ * Lays the shadow of what `trace` draws over `ctx`, blurred on a half-size scratch: `trace` draws
+ * far off the scratch and only the shadow is moved back (shadow blur and offset count device
+ * pixels, not the transform's). A soft halo loses nothing at half size and its blur costs a
+ * quarter. The shapes themselves are not drawn; false when no scratch could be had.
+ */
+export function drawHalo(
+  ctx: Ctx,
+  frame: VisualFrame,
+  halo: { blur: number; colour: string },
+  trace: (target: Target) => void,
+): boolean {
+  const ratio = Math.hypot(ctx.getTransform().a, ctx.getTransform().b) || 1;
+  const scratch = haloCanvas(
+    ctx,
+    Math.max(1, Math.ceil(frame.width * ratio * GLOW_HALO_SCALE)),
+    Math.max(1, Math.ceil(frame.height * ratio * GLOW_HALO_SCALE)),
+  );
+  if (!scratch) return false;
+  const scale = ratio * GLOW_HALO_SCALE;
+  const away = 4 * frame.width;
+  scratch.setTransform(scale, 0, 0, scale, -away * scale, 0);
+  scratch.globalCompositeOperation = ctx.globalCompositeOperation;
+  scratch.lineCap = ctx.lineCap;
+  scratch.lineJoin = ctx.lineJoin;
+  scratch.lineWidth = ctx.lineWidth;
+  scratch.shadowColor = halo.colour;
+  scratch.shadowBlur = halo.blur * scale;
+  scratch.shadowOffsetX = away * scale;
+  trace(scratch);
+  ctx.drawImage(scratch.canvas, 0, 0, frame.width, frame.height);
+  return true;
+}
+
 export const drawGlow: DrawOperation = (ctx, frame, scene) => {
   const middle = frame.height / 2;
   const rgb: Rgb = scene.lightTheme ? LIGHT_CYAN : CYAN;
@@ -323,18 +406,36 @@ export const drawGlow: DrawOperation = (ctx, frame, scene) => {
     ctx.lineWidth = trace.edge > 0.8 ? 0.7 : 1;
     ctx.stroke();
   }
-  ctx.shadowColor = rgba(rgb, 0.85);
-  ctx.shadowBlur = 12 + 20 * pulse;
-  ctx.lineWidth = 1.5;
-  for (const core of GLOW_CORE) {
-    ctx.beginPath();
-    for (let i = 0; i < count; i += 1) {
-      const y = middle + (values[i] ?? 0) * amplitude * core.scale * glowLobe(i, count, clock, 0);
-      if (i === 0) ctx.moveTo(xAt(i), y);
-      else ctx.lineTo(xAt(i), y);
+  const cores = (target: Target, lift: number) => {
+    for (const core of GLOW_CORE) {
+      target.beginPath();
+      for (let i = 0; i < count; i += 1) {
+        const y = lift + middle + (values[i] ?? 0) * amplitude * core.scale * glowLobe(i, count, clock, 0);
+        if (i === 0) target.moveTo(xAt(i), y);
+        else target.lineTo(xAt(i), y);
+      }
+      target.strokeStyle = rgba(rgb, core.alpha);
+      target.stroke();
     }
-    ctx.strokeStyle = rgba(rgb, core.alpha);
-    ctx.stroke();
+  };
+  const blur = 12 + 20 * pulse;
+  ctx.lineWidth = CORE_WIDTH;
+  // the cores' halos add up like their own shadows did, in one scaled copy instead of four blurs
+  const haloed = drawHalo(ctx, frame, { blur, colour: rgba(rgb, 0.85) }, (target) => cores(target, 0));
+  if (!haloed) {
+    ctx.shadowColor = rgba(rgb, 0.85);
+    ctx.shadowBlur = blur;
+  }
+  const ratio = Math.hypot(ctx.getTransform().a, ctx.getTransform().b) || 1;
+  if (haloed && ratio < 1.5) {
+    // No wider than a pixel a line is drawn as a hairline, several times cheaper than the outline
+    // of a wider stroke: each 1.5 px core is two 0.75 px lines half a pixel apart that add up.
+    ctx.lineWidth = CORE_WIDTH / 2;
+    cores(ctx, -CORE_WIDTH / 4);
+    cores(ctx, CORE_WIDTH / 4);
+  } else {
+    ctx.lineWidth = CORE_WIDTH;
+    cores(ctx, 0);
   }
   ctx.restore();
   drawBaseline(ctx, frame);
