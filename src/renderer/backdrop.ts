@@ -212,7 +212,10 @@ export function createBackdrop(options: BackdropOptions) {
   clock.add((at): FrameNeed => {
     if (reducedMotion() || !size) return 'still';
     drawFrame(at);
-    return ear.hearsMusic() ? 'moving' : 'resting';
+    // music moves it; a paused or silent stream lets it drift; with nothing to hear it stands still
+    // (another animation's ticks still draw it) until an analyser is attached again
+    if (ear.hearsMusic()) return 'moving';
+    return ear.attached() ? 'resting' : 'still';
   });
 
   function start(): void {

@@ -33,12 +33,17 @@ function stats(page: Page): Promise<Stats> {
 /** An analyser stand-in the page controls: flat mids, and a bass that the test raises for a beat. */
 function attachTestAnalyser(page: Page): Promise<void> {
   return page.evaluate(() => {
-    const scope = window as unknown as { bassLevel: number; ZeltarBackdrop: { attach(a: unknown): void } };
+    const scope = window as unknown as {
+      bassLevel: number;
+      midLevel: number;
+      ZeltarBackdrop: { attach(a: unknown): void };
+    };
     scope.bassLevel = 0;
+    scope.midLevel ??= 60;
     scope.ZeltarBackdrop.attach({
       frequencyBinCount: 512,
       getByteFrequencyData(buffer: Uint8Array) {
-        buffer.fill(60);
+        buffer.fill(scope.midLevel);
         buffer.fill(scope.bassLevel, 0, 3);
       },
     });
@@ -124,15 +129,28 @@ describe.runIf(requireBrowser())('the backdrop in a real page', () => {
     expect(size).toEqual([400, 300, '400px', '300px']);
   });
 
-  it('rests at a few frames a second, moves at no more than about 45 while music is heard, and stops while hidden', async () => {
+  it('stands still with nothing to hear, rests at a few frames a second on silence, moves at no more than about 45 while music is heard, and stops while hidden', async () => {
     await open();
-    const first = (await stats(page)).frames;
-    await sleep(1000);
-    const resting = (await stats(page)).frames - first;
+    const framesIn = async (ms: number) => {
+      const from = (await stats(page)).frames;
+      await sleep(ms);
+      return (await stats(page)).frames - from;
+    };
+    await sleep(300);
+    expect(await framesIn(1000)).toBe(0);
+
+    await page.evaluate(() => {
+      (window as unknown as { midLevel: number }).midLevel = 0;
+    });
+    await attachTestAnalyser(page);
+    await sleep(300);
+    const resting = await framesIn(1000);
     expect(resting).toBeGreaterThanOrEqual(2);
     expect(resting).toBeLessThanOrEqual(6);
 
-    await attachTestAnalyser(page);
+    await page.evaluate(() => {
+      (window as unknown as { midLevel: number }).midLevel = 60;
+    });
     await waitUntil(async () => !(await stats(page)).silent);
     const heardAt = (await stats(page)).frames;
     await sleep(1000);

@@ -23,6 +23,8 @@ export interface VisualizerExtension {
   /** Builds the analysis graph on a fresh element of a local stream and gives its audio context. */
   attach(audio: HTMLAudioElement): AudioContext | null;
   hasGraph(): boolean;
+  /** The player changed: a strip standing still looks whether it has to move again. */
+  render(): void;
   /** Disconnects the source, closes the context and forgets the graph and the peak memory. */
   teardown(): void;
 }

@@ -1,4 +1,4 @@
-import { emptyAudio } from './audio.ts';
+import { resetAudioElement } from './audio.ts';
 import type { App } from './context.ts';
 import { show } from './dom.ts';
 import { safe, showNotice, showToast, withTimeout } from './feedback.ts';
@@ -113,6 +113,7 @@ export function renderNowPlaying(app: App): void {
   app.ext.recognition?.render();
   app.ext.lists?.render?.();
   app.ext.recording?.render();
+  app.ext.visualizer?.render();
   updateFavoriteButton(app);
   app.ext.desktop?.render();
 }
@@ -158,8 +159,9 @@ export async function togglePlay(app: App): Promise<void> {
     );
     if (answer?.snapshot) applySnapshot(app, answer.snapshot);
     // The player has already stopped the local stream; an element left on it would report an
-    // error and turn the state to `error` instead of `paused`.
-    emptyAudio(state.audio);
+    // error and turn the state to `error` instead of `paused`. The analysers go with it, so the
+    // pictures stand still until the sound is back.
+    resetAudioElement(app);
     return;
   }
   if (state.player.state === 'paused') {
@@ -177,7 +179,7 @@ export async function stopPlayback(app: App): Promise<void> {
   const { state } = app;
   const answer = await safe(app, () => app.bridge.player.stop());
   if (answer?.snapshot) applySnapshot(app, answer.snapshot);
-  emptyAudio(state.audio);
+  resetAudioElement(app);
   // what went wrong with the playback the user just ended is no longer news
   showNotice(app, '');
   state.track = null;

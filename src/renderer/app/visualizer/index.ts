@@ -104,7 +104,7 @@ export function createVisualizer(app: App): Visualizer {
   /**
    * One tick of the page's clock. Live music moves the strip at the full rate; a synthetic picture
    * rests at a few frames a second; a still picture (nothing plays) is drawn again only when what
-   * it shows changed, and the tick only looks whether playback started.
+   * it shows changed, and asks for no ticks: a change of the player wakes it (`render`).
    */
   function onTick(time: number): FrameNeed {
     if (!visual.ctx) return 'still';
@@ -114,7 +114,8 @@ export function createVisualizer(app: App): Visualizer {
     const key = active ? '' : `${visual.mode}|${reduceMotion}|${light}|${generation}`;
     if (key === '' || key !== stillKey) drawVisualizer(time, reduceMotion);
     stillKey = key;
-    return active && source.live ? 'moving' : 'resting';
+    if (!active) return 'still';
+    return source.live ? 'moving' : 'resting';
   }
 
   /** The backdrop's clock when the backdrop runs, so both draw on the same ticks; else one of its own. */
@@ -149,6 +150,11 @@ export function createVisualizer(app: App): Visualizer {
     };
     win.addEventListener('resize', resize);
     watchPixelRatio(win, resize);
+    // a strip standing still is drawn again in the other theme's colours
+    new MutationObserver(() => wake()).observe(app.doc.documentElement, {
+      attributes: true,
+      attributeFilter: ['data-theme'],
+    });
     joinClock();
     wake();
   }
@@ -192,6 +198,9 @@ export function createVisualizer(app: App): Visualizer {
     },
     hasGraph() {
       return visual.context !== null;
+    },
+    render() {
+      if (visual.canvas) wake();
     },
     teardown() {
       teardownGraph(visual);
