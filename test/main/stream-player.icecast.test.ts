@@ -92,7 +92,8 @@ describe.runIf(haveIcecast)('StreamPlayer with real FFmpeg and Icecast', () => {
         // well over twenty frames even at 320 kbit/s (1,045 bytes a frame)
         await waitFor(() => client.size() > 64_000, 10_000, 'transcoded audio');
         const frames = mp3Frames(client.bytes());
-        expect(frames.length).toBeGreaterThan(20);
+        // a break in the frames is a second process's tag: the events tell why it started
+        expect(frames.length, JSON.stringify(rec.names())).toBeGreaterThan(20);
         expect(new Set(frames)).toEqual(new Set([kbps]));
         expect(rec.names()).toEqual([
           'state:connecting',
