@@ -208,6 +208,25 @@ describe.runIf(canRun)('the station list as a window over a thousand stations', 
     expect(await text(page, '#station-name')).toBe('Станция 0002');
   });
 
+  it('lets Tab walk the entries past the first window, each entry a button and its star', async () => {
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await scrollTo(page, 0, idOf(0));
+    await page.focus(`.station-item[data-id="${idOf(0)}"] .station-choose`);
+    const steps = 2 * 60;
+    for (let step = 0; step < steps; step += 1) await page.keyboard.press('Tab');
+    expect(
+      await page.evaluate(() => {
+        const active = document.activeElement;
+        const row = active?.closest<HTMLElement>('.station-item');
+        return { position: row?.getAttribute('aria-posinset'), control: active?.className };
+      }),
+    ).toEqual({ position: '61', control: 'station-choose' });
+    // the entry the keys reached is in view, and the window went along with it
+    const view = await listView(page);
+    expect(view.rows).toBeLessThanOrEqual(MAX_ROWS);
+    expect(view.ids).not.toContain(idOf(0));
+  });
+
   it('narrows the list on a search and on a chip, and shows the dead stations with their mark in a row of the same height', async () => {
     await page.type('#search', 'Станция 099');
     await waitForText(page, '#station-count', 'Станций: 9 из 10');
