@@ -11,6 +11,7 @@ import {
 } from './now-playing.ts';
 import { applySnapshot } from './snapshot.ts';
 import type { ListFilter } from './state.ts';
+import { StationWindow } from './station-window.ts';
 
 const LIST_FILTERS: ReadonlySet<string> = new Set(['all', 'favorites', 'recent']);
 
@@ -85,10 +86,22 @@ export async function refreshStations(app: App): Promise<void> {
   renderNowPlaying(app);
 }
 
+const WINDOWS = new WeakMap<App, StationWindow>();
+
+/** The list's window, made with the first render: the list builds only the entries in view. */
+function stationWindow(app: App): StationWindow {
+  let view = WINDOWS.get(app);
+  if (!view) {
+    view = new StationWindow(app.els.stationList, (station) => stationButton(app, station));
+    WINDOWS.set(app, view);
+  }
+  return view;
+}
+
 export function renderStations(app: App): void {
   const { state, els } = app;
   const shown = visibleStations(app);
-  els.stationList.replaceChildren(...shown.map((station) => stationButton(app, station)));
+  stationWindow(app).show(shown);
   show(els.stationEmpty, shown.length === 0);
   els.stationEmpty.textContent =
     state.stations.length > 0 && state.healthyOnly
@@ -142,7 +155,6 @@ function stationLogo(app: App, station: Station): HTMLElement {
   const image = app.doc.createElement('img');
   image.className = 'station-logo';
   image.alt = '';
-  image.loading = 'lazy';
   image.addEventListener('error', () => image.remove(), { once: true });
   image.addEventListener('load', () => image.classList.add('is-loaded'), { once: true });
   image.src = station.logo_url;
@@ -199,13 +211,17 @@ export function stationButton(app: App, station: Station): HTMLLIElement {
   const title = doc.createElement('span');
   title.className = 'station-title';
   title.textContent = station.name;
-  meta.append(title);
+  // the mark stands on the name's line: every entry is the same two lines tall
+  const head = doc.createElement('span');
+  head.className = 'station-head';
+  head.append(title);
   if (dead) {
     const mark = doc.createElement('span');
     mark.className = 'station-dead';
     mark.textContent = 'не отвечает';
-    meta.append(mark);
+    head.append(mark);
   }
+  meta.append(head);
   const bitrate = bitrateOf(station);
   const genreLine = [station.genre ?? '', bitrate > 0 ? `${bitrate} кбит/с` : '']
     .filter((part) => part !== '')
