@@ -18,13 +18,13 @@
  */
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { type IcecastPeer, startIcecast } from '../test/peers/icecast.ts';
+import { startIcecast } from '../test/peers/icecast.ts';
 import { startVirtualDisplay } from '../test/platform/xvfb.ts';
 import { buildPage, openPage, waitForText } from '../test/renderer/page-harness.ts';
+import { byName, median, rawFirstByte } from './mount-floor.ts';
 
 const RUNS = Number(process.env.RUNS ?? 10);
 const MODES = (process.env.MODES ?? 'ffmpeg,direct,fallback').split(',') as Array<
@@ -34,42 +34,12 @@ const MOUNTS = (process.env.MOUNTS ?? '/mp3,/aac').split(',');
 const FFMPEG = '/usr/bin/ffmpeg';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-};
 const cell = (values: number[]): string =>
   values.length === 0
     ? '-'.padEnd(18)
     : `${median(values).toFixed(0).padStart(5)} [${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)}]`.padEnd(
         18,
       );
-
-/** The mount's address by host name, as stations are given. */
-const byName = (ice: IcecastPeer, mount: string): string =>
-  ice.url(mount).replace('//127.0.0.1:', '//localhost:');
-
-/** A raw TCP client: ms from connect() to the first byte after the response head. */
-function rawFirstByte(ice: IcecastPeer, mount: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const socket = net.connect(ice.port, '127.0.0.1', () => {
-      socket.write(`GET ${mount} HTTP/1.0\r\nHost: localhost:${ice.port}\r\nUser-Agent: bench\r\n\r\n`);
-    });
-    let head = Buffer.alloc(0);
-    socket.on('data', (piece: Buffer) => {
-      head = Buffer.concat([head, piece]);
-      const end = head.indexOf('\r\n\r\n');
-      if (end !== -1 && head.length > end + 4) {
-        resolve(performance.now() - started);
-        socket.destroy();
-      }
-    });
-    socket.on('error', reject);
-    socket.setTimeout(15_000, () => socket.destroy(new Error('raw client timed out')));
-  });
-}
 
 function hasMpv(): boolean {
   try {
@@ -190,7 +160,7 @@ try {
       const clicks = new Map<string, Click[]>(MOUNTS.map((m) => [m, []]));
       for (let run = 0; run < RUNS; run++) {
         for (const mount of MOUNTS) {
-          floors.get(mount)?.push(await rawFirstByte(ice, mount));
+          floors.get(mount)?.push(await rawFirstByte(ice, mount, 'localhost'));
           if (mpv) mpvRuns.get(mount)?.push(await mpvStart(byName(ice, mount)));
           clicks.get(mount)?.push(await clickToPlaying(app.page, mount.slice(1)));
           const played = app.services.player.getState();

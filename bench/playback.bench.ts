@@ -29,7 +29,6 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import puppeteer, { type Page } from 'puppeteer-core';
@@ -40,6 +39,7 @@ import { StreamPlayer } from '../src/main/stream-player.ts';
 import { buildCopyArgs, defaultSpawn, type SpawnFn } from '../src/main/transcoder.ts';
 import { findBrowser } from '../src/platform/browser-path.ts';
 import { type IcecastPeer, SOURCE_PASSWORD, spawnPeer, startIcecast } from '../test/peers/icecast.ts';
+import { byName, median, rawFirstByte, spread } from './mount-floor.ts';
 
 const RUNS = Number(process.env.RUNS ?? 10);
 const COST_SECONDS = Number(process.env.COST_SECONDS ?? 60);
@@ -52,11 +52,6 @@ const PARTS = new Set(
   (process.env.PARTS ?? 'first-byte,element,cost,copy-cost,copy-start,copy-gate').split(','),
 );
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-};
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The arguments exactly as first written down: no separate format probe limit. */
@@ -65,27 +60,6 @@ const withoutFormatProbe: SpawnFn = (command, args, options) => {
   const trimmed = at === -1 ? args : [...args.slice(0, at), ...args.slice(at + 2)];
   return defaultSpawn(command, trimmed, options);
 };
-
-/** A raw TCP client: ms from connect() to the first byte after the response head. */
-function rawFirstByte(ice: IcecastPeer, mount: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const socket = net.connect(ice.port, '127.0.0.1', () => {
-      socket.write(`GET ${mount} HTTP/1.0\r\nHost: 127.0.0.1:${ice.port}\r\nUser-Agent: bench\r\n\r\n`);
-    });
-    let head = Buffer.alloc(0);
-    socket.on('data', (piece: Buffer) => {
-      head = Buffer.concat([head, piece]);
-      const end = head.indexOf('\r\n\r\n');
-      if (end !== -1 && head.length > end + 4) {
-        resolve(performance.now() - started);
-        socket.destroy();
-      }
-    });
-    socket.on('error', reject);
-    socket.setTimeout(15_000, () => socket.destroy(new Error('raw client timed out')));
-  });
-}
 
 /** ms from play() to the first body byte of /live. */
 async function playerFirstByte(ffmpegPath: string, stream_url: string, spawnFn: SpawnFn): Promise<number> {
@@ -232,13 +206,6 @@ async function playerPlaying(page: Page, ffmpegPath: string | null, stream_url: 
     await player.dispose();
   }
 }
-
-/** The mount's address by host name, as stations are given. */
-const byName = (ice: IcecastPeer, mount: string): string =>
-  ice.url(mount).replace('//127.0.0.1:', '//localhost:');
-
-const spread = (values: number[]): string =>
-  `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)}`;
 
 async function launchBrowser(dir: string) {
   return puppeteer.launch({
