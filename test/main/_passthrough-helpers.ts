@@ -1,6 +1,6 @@
 /** A mount fed by a source of our own, for formats the Icecast peer's sources do not offer. */
 import type { ChildProcess } from 'node:child_process';
-import { type IcecastPeer, SOURCE_PASSWORD, spawnPeer } from '../peers/icecast.ts';
+import { type IcecastPeer, SOURCE_PASSWORD, spawnPeer, startIcecast } from '../peers/icecast.ts';
 
 export interface Mp3Source {
   kbps: number;
@@ -23,4 +23,35 @@ export async function feedMp3(peer: IcecastPeer, mount: string, format: Mp3Sourc
   );
   await peer.waitForMount(mount);
   return child;
+}
+
+/**
+ * The stations of the pass-through suites: the peer's own `/mp3` and `/aac`, and `/hifi`, MP3 at
+ * 256 kbit/s and 48 kHz (nothing like the encoder's 192k at 44.1 kHz, so a copy is plain to see),
+ * with metadata every 2,000 bytes so that many blocks fall inside the frames FFmpeg copies.
+ */
+export async function startCopyStations(): Promise<{ ice: IcecastPeer; stop(): Promise<void> }> {
+  const ice = await startIcecast({
+    mounts: [
+      { mount: '/hifi', codec: 'mp3', metaint: 2000 },
+      { mount: '/mp3', codec: 'mp3' },
+      { mount: '/aac', codec: 'aac' },
+    ],
+    startSources: false,
+  });
+  let hifi: ChildProcess | null = null;
+  try {
+    await Promise.all([ice.startSource('/mp3'), ice.startSource('/aac')]);
+    hifi = await feedMp3(ice, '/hifi', { kbps: 256, sampleRate: 48000, channels: 2 });
+  } catch (error) {
+    await ice.stop();
+    throw error;
+  }
+  return {
+    ice,
+    async stop() {
+      hifi?.kill('SIGTERM');
+      await ice.stop();
+    },
+  };
 }

@@ -12,9 +12,9 @@ import { findOnPath } from '../../src/main/ffmpeg.ts';
 import { StreamPlayer } from '../../src/main/stream-player.ts';
 import { defaultSpawn, type SpawnFn } from '../../src/main/transcoder.ts';
 import { findBrowser } from '../../src/platform/browser-path.ts';
-import { type IcecastPeer, startIcecast } from '../peers/icecast.ts';
+import type { IcecastPeer } from '../peers/icecast.ts';
 import { requirePeer } from '../peers/peer.ts';
-import { feedMp3 } from './_passthrough-helpers.ts';
+import { startCopyStations } from './_passthrough-helpers.ts';
 import { childrenMatching, record, sleep, waitFor } from './_player-helpers.ts';
 
 const havePeers =
@@ -50,19 +50,11 @@ describe.runIf(havePeers)('the local stream in Chromium across a reconnect', () 
   let dir: string;
   const players: StreamPlayer[] = [];
 
-  let hifi: ChildProcess | null = null;
+  let stations: Awaited<ReturnType<typeof startCopyStations>> | null = null;
 
   beforeAll(async () => {
-    ice = await startIcecast({
-      mounts: [
-        { mount: '/hifi', codec: 'mp3', metaint: 2000 },
-        { mount: '/mp3', codec: 'mp3' },
-        { mount: '/aac', codec: 'aac' },
-      ],
-      startSources: false,
-    });
-    await Promise.all([ice.startSource('/mp3'), ice.startSource('/aac')]);
-    hifi = await feedMp3(ice, '/hifi', { kbps: 256, sampleRate: 48000, channels: 2 });
+    stations = await startCopyStations();
+    ice = stations.ice;
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeltar-passthrough-page-'));
     browser = await puppeteer.launch({
       executablePath: findBrowser() ?? undefined,
@@ -78,8 +70,7 @@ describe.runIf(havePeers)('the local stream in Chromium across a reconnect', () 
   });
   afterAll(async () => {
     await browser?.close();
-    hifi?.kill('SIGTERM');
-    await ice?.stop();
+    await stations?.stop();
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
   afterEach(async () => {

@@ -13,9 +13,9 @@ import { findOnPath } from '../../src/main/ffmpeg.ts';
 import { id3TagLength, parseFrameHeader } from '../../src/main/mp3-frames.ts';
 import { StreamPlayer } from '../../src/main/stream-player.ts';
 import { defaultSpawn, type SpawnFn } from '../../src/main/transcoder.ts';
-import { type IcecastPeer, startIcecast } from '../peers/icecast.ts';
+import type { IcecastPeer } from '../peers/icecast.ts';
 import { requirePeer } from '../peers/peer.ts';
-import { feedMp3 } from './_passthrough-helpers.ts';
+import { startCopyStations } from './_passthrough-helpers.ts';
 import { childrenMatching, type LiveClient, openLive, record, waitFor } from './_player-helpers.ts';
 
 const haveIcecast = requirePeer('icecast2', 'icecast2') && requirePeer('ffmpeg', 'ffmpeg');
@@ -90,26 +90,15 @@ describe.runIf(haveIcecast)('MP3 passed through (real FFmpeg, real Icecast)', ()
   const players: StreamPlayer[] = [];
   const clients: LiveClient[] = [];
 
-  let hifi: ChildProcess | null = null;
+  let stations: Awaited<ReturnType<typeof startCopyStations>> | null = null;
 
   beforeAll(async () => {
-    ice = await startIcecast({
-      mounts: [
-        // metadata every 2,000 bytes, so that many blocks fall inside the frames FFmpeg copies
-        { mount: '/hifi', codec: 'mp3', metaint: 2000 },
-        { mount: '/mp3', codec: 'mp3' },
-        { mount: '/aac', codec: 'aac' },
-      ],
-      startSources: false,
-    });
-    await Promise.all([ice.startSource('/mp3'), ice.startSource('/aac')]);
-    // 256 kbit/s at 48 kHz: nothing like the encoder's 192k at 44.1 kHz, so a copy is plain to see
-    hifi = await feedMp3(ice, '/hifi', { kbps: 256, sampleRate: 48000, channels: 2 });
+    stations = await startCopyStations();
+    ice = stations.ice;
     await ice.setTitle('/hifi', "Исполнитель - Песня с 'кавычками'");
   });
   afterAll(async () => {
-    hifi?.kill('SIGTERM');
-    await ice?.stop();
+    await stations?.stop();
   });
   afterEach(async () => {
     for (const client of clients.splice(0)) client.close();
