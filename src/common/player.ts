@@ -4,6 +4,14 @@ export type PlayerStateName =
   'idle' | 'connecting' | 'buffering' | 'playing' | 'reconnecting' | 'paused' | 'error';
 export type PlayerMode = 'ffmpeg' | 'direct';
 
+/** Playback is on in these states: sound plays or is on its way (the play toggle, the panels, the recorder). */
+export const ACTIVE_PLAYER_STATES: ReadonlySet<PlayerStateName> = new Set<PlayerStateName>([
+  'playing',
+  'buffering',
+  'connecting',
+  'reconnecting',
+]);
+
 /** What `getState` returns and what the page shows. */
 export interface PlayerState {
   state: PlayerStateName;

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ACTIVE_PLAYER_STATES } from '../common/player.ts';
 import type { CoverAnnouncement, CurrentTrack, Notice } from '../common/track.ts';
 import { AUDD_ENDPOINT, AuddClient } from './audd.ts';
 import { DiskCache } from './cache-manager.ts';
@@ -21,8 +22,6 @@ import type { SecretStore } from './secret-store.ts';
 import { type Settings, SettingsService } from './settings.ts';
 import { StationManager } from './stations.ts';
 import { type PlayerStateEvent, type SpawnFn, StreamPlayer } from './stream-player.ts';
-
-const ACTIVE_STATES: ReadonlySet<string> = new Set(['connecting', 'buffering', 'playing', 'reconnecting']);
 
 /** A cover's file address as a path; covers come from the cover cache as `file:` addresses. */
 function coverPathOf(url: unknown): string | null {
@@ -119,7 +118,7 @@ function createRecorder({ player, controller, settings, logger, now, fs }: Recor
           track === null
             ? null
             : { artist: track.artist, title: track.title, coverPath: coverPathOf(track.cover_url) },
-        active: ACTIVE_STATES.has(state),
+        active: ACTIVE_PLAYER_STATES.has(state),
       };
     },
     logger,

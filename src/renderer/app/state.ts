@@ -1,16 +1,8 @@
 import type { AppInfo } from '../../common/channels.ts';
-import type { PlayerState } from '../../common/player.ts';
+import { ACTIVE_PLAYER_STATES, type PlayerState } from '../../common/player.ts';
 import type { Settings } from '../../common/settings.ts';
 import type { Station } from '../../common/station.ts';
 import type { CurrentTrack } from '../../common/track.ts';
-
-/** Playback is active in these states: the play toggle, the now-playing area and the panels agree on it. */
-export const ACTIVE_STATES: ReadonlySet<string> = new Set([
-  'playing',
-  'buffering',
-  'connecting',
-  'reconnecting',
-]);
 
 export const TOAST_MS = 4200;
 export const METADATA_GRACE_MS = 8000;
@@ -94,5 +86,5 @@ export function createState(audio: HTMLAudioElement): PageState {
 }
 
 export function isPlaybackActive(state: Pick<PageState, 'player'>): boolean {
-  return ACTIVE_STATES.has(state.player.state);
+  return ACTIVE_PLAYER_STATES.has(state.player.state);
 }
