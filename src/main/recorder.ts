@@ -323,7 +323,7 @@ export class Recorder extends EventEmitter<RecorderEvents> {
     const track = session.track;
     const startedAt = this.now();
     session.fileStartedAt = startedAt;
-    session.file = await TrackFile.open({
+    const file = await TrackFile.open({
       dir: session.dir,
       extension: session.feed.format ?? 'mp3',
       partialStart: session.isFirst,
@@ -336,6 +336,9 @@ export class Recorder extends EventEmitter<RecorderEvents> {
         coverPath: track?.coverPath ?? null,
       },
     });
+    // a cover found while the file was being opened reached only the track: it belongs here too
+    file.meta.coverPath ??= track?.coverPath ?? null;
+    session.file = file;
   }
 
   private async closeFile(session: Session, last: boolean): Promise<void> {

@@ -1,6 +1,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { parseFile } from 'music-metadata';
 import { describe, expect, it } from 'vitest';
 import { RECORDER_TEXTS, Recorder, type RecorderCode } from '../../src/main/recorder.ts';
 import type { RecordingFeed } from '../../src/main/recording-feeds.ts';
@@ -124,6 +125,43 @@ function runChild(root: string, fileSizeBlocks: number | null) {
 
 describe.runIf(haveFfmpeg)('recording when things go wrong', () => {
   const tmp = useTempDirs('zeltar-recfail-');
+
+  it("a cover found while the next track's file is still being opened goes into that file's tag", async () => {
+    const root = tmp();
+    const feed = toneFeed();
+    let opens = 0;
+    let releaseOpen: (() => void) | null = null;
+    const slowSecondOpen: RecordingFs = {
+      ...NODE_FS,
+      async open(file, flags) {
+        opens += 1;
+        if (opens === 2) await new Promise<void>((resolve) => (releaseOpen = resolve));
+        return NODE_FS.open(file, flags);
+      },
+    };
+    const recorder = new Recorder({
+      rootDir: () => root,
+      openFeed: () => feed,
+      playback: () => ({ station: STATION, track: { ...TRACK }, active: true }),
+      fs: slowSecondOpen,
+    });
+    const files: string[] = [];
+    recorder.on('file', (file) => files.push(file.path));
+    expect((await recorder.start()).ok).toBe(true);
+    feed.push();
+    await waitFor(() => recorder.getState().bytes > 0, 5000, 'the first file written');
+    recorder.onTrack(STATION.id, { artist: 'Второй', title: 'Трек', coverPath: null });
+    feed.push();
+    await waitFor(() => releaseOpen, 5000, 'the second file opening');
+    recorder.onCover(STATION.id, 'Второй', 'Трек', path.resolve('src/renderer/icon.png'));
+    releaseOpen!();
+    feed.push();
+    await recorder.stop();
+    expect(files).toHaveLength(2);
+    const { common } = await parseFile(files[1]!);
+    expect([common.artist, common.title]).toEqual(['Второй', 'Трек']);
+    expect(common.picture?.length ?? 0).toBe(1);
+  });
 
   it('kill -9 during a recording leaves a .part that decodes; the next start renames it', async () => {
     const root = tmp();
