@@ -30,6 +30,9 @@ export const ERROR_CODES = Object.freeze({
   'disk-full': 'the disk has no room left',
   'write-failed': 'the recordings folder cannot be written',
 
+  // Direct playback through the loopback relay.
+  'relay-refused': 'the station answered the relay with an error status or with something that is no audio',
+
   // Files of the data directory.
   'history-write-failed': 'a history entry could not be stored',
   'data-file-blocked': 'a damaged file could not be kept aside, so it is not written over',

@@ -5,7 +5,7 @@
  * has ended or been replaced, so nothing left from an earlier playback can act on a newer one.
  */
 import type http from 'node:http';
-import { AppError } from './app-error.ts';
+import { AppError, errorMessage } from './app-error.ts';
 import { CAPTURE_TEXTS, FragmentCaptures } from './fragment-capture.ts';
 import type { LocalStream } from './local-stream.ts';
 import type { LoggerLike } from './logger.ts';
@@ -99,7 +99,7 @@ export class PlaybackSession {
         });
       } catch (error) {
         this.logger.debug('Плеер: не удалось записать в локальный поток', {
-          error: (error as Error).message,
+          error: errorMessage(error),
         });
       }
     }

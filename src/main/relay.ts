@@ -19,6 +19,7 @@
  * the player, which reconnects with a fresh relay (the element itself only stalls on a cut stream).
  */
 import type http from 'node:http';
+import { AppError, errorMessage } from './app-error.ts';
 import { extractIcyHeaders, IcyStreamParser } from './icy.ts';
 import { IcyClient } from './icy-client.ts';
 import { admitListener, LocalStream } from './local-stream.ts';
@@ -397,7 +398,7 @@ class RelaySession {
           : null;
     if (failure === null) return;
     drop();
-    throw Object.assign(new Error(`Ретранслятор: ${failure}`), { code: 'ERELAY' });
+    throw new AppError('relay-refused', `Ретранслятор: ${failure}`);
   }
 
   private serve(request: http.IncomingMessage, response: http.ServerResponse): void {
@@ -486,7 +487,7 @@ export class StationRelay {
       if (this.session !== session) return null;
       this.session = null;
       this.options.logger.warn('Плеер: ретранслятор не подключился к станции, прямой адрес', {
-        error: (error as Error).message,
+        error: errorMessage(error),
       });
       return { url: stationUrl, relayed: false };
     }

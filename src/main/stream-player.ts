@@ -18,7 +18,7 @@
  */
 import { EventEmitter } from 'node:events';
 import type http from 'node:http';
-import { AppError } from './app-error.ts';
+import { AppError, errorMessage } from './app-error.ts';
 import { bytesPerSecond, CAPTURE_TEXTS, type Collector, captureSeconds } from './fragment-capture.ts';
 import { admitListener, LIVE_HEADERS, LocalStream } from './local-stream.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
@@ -495,14 +495,14 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
       this.silentRestarts += 1;
       this._startPlayback();
     } catch (error) {
-      this.logger.error('Плеер: не удалось перезапустить сессию', { error: (error as Error).message });
+      this.logger.error('Плеер: не удалось перезапустить сессию', { error: errorMessage(error) });
     }
   }
 
   /** A failure of the session's source: try again after a delay while the budget lasts. */
   private _retry(session: PlaybackSession, error: unknown): void {
     if (session.ended || this.session !== session || this.station === null) return;
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error);
     if (session.attempt < this.reconnectAttempts) {
       session.attempt += 1;
       const delay = reconnectDelay(session.attempt, this.retryBaseMs, this.retryMaxMs);
@@ -575,7 +575,7 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
       (error: unknown) => {
         if (session.ended || this.session !== session || this.mode !== 'direct') return;
         this.logger.warn('Плеер: ретранслятор не открылся, прямой адрес', {
-          error: error instanceof Error ? error.message : String(error),
+          error: errorMessage(error),
         });
         direct();
       },
@@ -835,7 +835,7 @@ export class StreamPlayer extends EventEmitter<StreamPlayerEvents> {
     this.directFallbackUsed = true;
     this.mode = 'direct';
     this.logger.warn('Плеер: переход в режим прямой передачи потока', {
-      error: error instanceof Error ? error.message : String(error),
+      error: errorMessage(error),
     });
     session.cancel('reconnect');
     void session.closeStream();

@@ -1,6 +1,7 @@
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
+import { errorMessage } from './app-error.ts';
 import { type LoggerLike, NULL_LOGGER } from './logger.ts';
 import { bitrateOf } from './player-states.ts';
 
@@ -138,7 +139,7 @@ export function stopChild(child: ChildProcess, options: StopChildOptions = {}): 
   try {
     if (!child.kill()) throw new Error(`сигнал не доставлен процессу ${child.pid}`);
   } catch (error) {
-    logger.debug('Плеер: не удалось остановить FFmpeg', { error: (error as Error).message });
+    logger.debug('Плеер: не удалось остановить FFmpeg', { error: errorMessage(error) });
     return Promise.resolve();
   }
   return new Promise((resolve) => {
