@@ -1,5 +1,5 @@
 import { API_REQUESTS, API_SUBSCRIPTIONS, type RequestMethodSpec } from '../common/api.ts';
-import { type BridgeConfig, isOwnPage, type MainMessageKind, type PageMessage } from './wire.ts';
+import { type BridgeConfig, isOwnPage, type MainMessage, type PageMessage } from './wire.ts';
 
 export { isOwnPage } from './wire.ts';
 
@@ -32,6 +32,7 @@ export function installBridge(config: BridgeConfig, scope: BridgeScope = globalT
   if (typeof raw !== 'function') return;
   // Kept before any page script runs, so a page that replaces JSON cannot read or forge our traffic.
   const stringify = JSON.stringify;
+  const parse = JSON.parse;
   const send: Send = (text) => Reflect.apply(raw, undefined, [text]);
   const post = (message: PageMessage): void => send(stringify(message));
 
@@ -42,19 +43,28 @@ export function installBridge(config: BridgeConfig, scope: BridgeScope = globalT
   const listeners = new Map<string, Set<Callback>>();
   let nextId = 1;
 
-  const receive = (kind: MainMessageKind, a: unknown, b: unknown, c: unknown): void => {
-    if (kind === 'res') {
-      const entry = pending.get(a as number);
+  const receive = (text: unknown): void => {
+    if (typeof text !== 'string') return;
+    let message: MainMessage | null;
+    try {
+      message = parse(text) as MainMessage | null;
+    } catch {
+      return;
+    }
+    if (typeof message !== 'object' || message === null) return;
+    if (message.k === 'res') {
+      const entry = pending.get(message.id);
       if (!entry) return;
-      pending.delete(a as number);
-      if (b === true) entry.resolve(c);
-      else entry.reject(new Error(typeof c === 'string' ? c : 'Внутренняя ошибка приложения'));
-    } else if (kind === 'evt') {
-      const set = listeners.get(a as string);
+      pending.delete(message.id);
+      if (message.ok === true) entry.resolve(message.v);
+      else
+        entry.reject(new Error(typeof message.v === 'string' ? message.v : 'Внутренняя ошибка приложения'));
+    } else if (message.k === 'evt') {
+      const set = listeners.get(message.ch);
       if (!set) return;
       for (const callback of [...set]) {
         try {
-          callback(b);
+          callback(message.v);
         } catch (error) {
           // one failing subscriber must not starve the others; the page's console still shows it
           queueMicrotask(() => {

@@ -1,6 +1,7 @@
 /**
  * What travels over the one page binding. The page sends JSON texts; the main side answers by
- * calling the receiver the bridge handed over at `hello`.
+ * calling the receiver the bridge handed over at `hello`, with one JSON text too: DevTools turns a
+ * text into a page string far faster than it builds a large value (the station list) field by field.
  */
 
 export type PageMessage =
@@ -9,8 +10,11 @@ export type PageMessage =
   | { t: 'open'; url: string }
   | { t: 'resize' };
 
-/** The receiver's first argument. */
-export type MainMessageKind = 'res' | 'evt';
+/** What the receiver's one JSON text holds; a missing `v` is `undefined` on the page. */
+export type MainMessage =
+  | { k: 'res'; id: number; ok: true; v?: unknown }
+  | { k: 'res'; id: number; ok: false; v: string }
+  | { k: 'evt'; ch: string; v?: unknown };
 
 /** Per-launch names, so the page's own scripts cannot guess where the bridge keeps its ends. */
 export interface BridgeConfig {

@@ -1,4 +1,4 @@
-import type { PageMessage } from '../bridge/wire.ts';
+import type { MainMessage, PageMessage } from '../bridge/wire.ts';
 import { isEventChannel, isRequestChannel } from '../common/channels.ts';
 import { type LoggerLike, NULL_LOGGER } from '../common/logger.ts';
 import type { CdpSession, ExecutionContextDescription } from './cdp.ts';
@@ -22,7 +22,7 @@ interface PageEnd {
   receiver: Promise<string | null>;
 }
 
-const DELIVER = 'function (kind, a, b, c) { this(kind, a, b, c); }';
+const DELIVER = 'function (text) { this(text); }';
 const TAKE_RECEIVER = (name: string) =>
   `(() => { const r = globalThis[${JSON.stringify(name)}]; delete globalThis[${JSON.stringify(name)}]; return typeof r === 'function' ? r : null; })()`;
 
@@ -125,14 +125,14 @@ export class PageChannels {
     }
     const page = this.#page;
     if (!page) return;
-    let value: unknown;
+    let text: string;
     try {
-      value = toWire(payload);
+      text = wireText({ k: 'evt', ch: channel, v: payload });
     } catch (error) {
       this.#logger.warn('Окно: событие нельзя передать странице', { channel, error });
       return;
     }
-    void this.#deliver(page, ['evt', channel, value, undefined]);
+    void this.#deliver(page, text);
   }
 
   #ownContext(contextId: number): boolean {
@@ -180,15 +180,13 @@ export class PageChannels {
   }
 
   async #answer(page: PageEnd, id: number, channel: string, arg: unknown): Promise<void> {
-    let ok = true;
-    let value: unknown;
+    let text: string;
     try {
-      value = toWire(await this.#dispatch(channel, arg));
+      text = wireText({ k: 'res', id, ok: true, v: await this.#dispatch(channel, arg) });
     } catch (error) {
-      ok = false;
-      value = errorMessage(error);
+      text = wireText({ k: 'res', id, ok: false, v: errorMessage(error) });
     }
-    await this.#deliver(page, ['res', id, ok, value]);
+    await this.#deliver(page, text);
   }
 
   async #dispatch(channel: string, arg: unknown): Promise<unknown> {
@@ -220,7 +218,7 @@ export class PageChannels {
     });
   }
 
-  async #deliver(page: PageEnd, args: [string, unknown, unknown, unknown]): Promise<void> {
+  async #deliver(page: PageEnd, text: string): Promise<void> {
     const session = this.#session;
     const objectId = await page.receiver;
     if (!session || !objectId || this.#page !== page) return;
@@ -228,7 +226,7 @@ export class PageChannels {
       await session.send('Runtime.callFunctionOn', {
         objectId,
         functionDeclaration: DELIVER,
-        arguments: args.map((value) => (value === undefined ? {} : { value })),
+        arguments: [{ value: text }],
         returnByValue: true,
         awaitPromise: false,
       });
@@ -238,11 +236,9 @@ export class PageChannels {
   }
 }
 
-/** What JSON would carry: the page sees the same records whichever way they travel. */
-function toWire(value: unknown): unknown {
-  if (value === undefined) return undefined;
-  const text = JSON.stringify(value);
-  return text === undefined ? undefined : JSON.parse(text);
+/** The message as the page will read it; throws for what JSON cannot carry (a cycle, a BigInt). */
+function wireText(message: MainMessage): string {
+  return JSON.stringify(message);
 }
 
 function errorMessage(error: unknown): string {

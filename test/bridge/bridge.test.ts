@@ -20,7 +20,10 @@ function makeScope(overrides: Partial<BridgeScope> = {}) {
   scope.top ??= scope;
   installBridge(CONFIG, scope);
   const api = scope.api as Api;
-  const receiver = scope[CONFIG.receiver] as Receiver;
+  const receive = scope[CONFIG.receiver] as ((text: unknown) => void) | undefined;
+  // as the main side sends them: one JSON text per answer or event
+  const receiver: Receiver = (kind, a, b, c) =>
+    receive?.(JSON.stringify(kind === 'res' ? { k: kind, id: a, ok: b, v: c } : { k: kind, ch: a, v: b }));
   const lastRequest = () => sent.filter((m) => m.t === 'req').at(-1)!;
   return { scope, sent, api, receiver, lastRequest };
 }
@@ -136,6 +139,17 @@ describe('installBridge', () => {
     await expect(first).resolves.toEqual({ version: '1.4.0' });
     await expect(second).rejects.toThrow(new Error('Кэш занят'));
     await expect(third).rejects.toThrow(new Error('Внутренняя ошибка приложения'));
+  });
+
+  it('answers a request that returned nothing with undefined, and ignores what is not a message text', async () => {
+    const { api, scope, receiver } = makeScope();
+    const receive = scope[CONFIG.receiver] as (text: unknown) => void;
+    const done = api.player!.stop!() as Promise<unknown>;
+    for (const junk of [undefined, 42, { k: 'res', id: 1, ok: true }, '{not json', 'null', '[]']) {
+      expect(() => receive(junk)).not.toThrow();
+    }
+    receiver('res', 1, true, undefined);
+    await expect(done).resolves.toBeUndefined();
   });
 
   it('calls subscribers with the payload alone and unsubscribes exactly the one callback', () => {
