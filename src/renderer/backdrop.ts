@@ -172,9 +172,9 @@ export function createBackdrop(options: BackdropOptions) {
     paletteName(doc.documentElement.getAttribute('data-theme'), darkQuery?.matches === true);
   const reducedMotion = () => reducedQuery?.matches === true;
 
-  function rebuildLayers(): void {
-    if (size) layers = buildLayers(ctx, size, palette(), makeCanvas);
-  }
+  let stillFrame: number | null = null;
+  /** Something the picture shows changed since it was last drawn: size, palette, the ear. */
+  let changed = true;
 
   /** Time moves the field, the sheen and the rings; the music speeds them up. */
   function advance(at: number): void {
@@ -189,8 +189,8 @@ export function createBackdrop(options: BackdropOptions) {
 
   function drawFrame(at: number): void {
     if (!size) return;
-    if (!layers) rebuildLayers();
-    const current = layers as Layers;
+    layers ??= buildLayers(ctx, size, palette(), makeCanvas);
+    const current = layers;
     advance(at);
     const heard = ear.heard();
     const { width, height } = size;
@@ -207,13 +207,16 @@ export function createBackdrop(options: BackdropOptions) {
     paintBars(ctx, current, heard, seconds, look);
     paintVignette(ctx, current);
     frames += 1;
+    changed = false;
   }
 
   clock.add((at): FrameNeed => {
     if (reducedMotion() || !size) return 'still';
+    // with nothing to hear the picture stands still: a tick the strip asked for leaves it as it is
+    if (!ear.attached() && !changed) return 'still';
     drawFrame(at);
     // music moves it; a paused or silent stream lets it drift; with nothing to hear it stands still
-    // (another animation's ticks still draw it) until an analyser is attached again
+    // until an analyser is attached again
     if (ear.hearsMusic()) return 'moving';
     return ear.attached() ? 'resting' : 'still';
   });
@@ -226,7 +229,7 @@ export function createBackdrop(options: BackdropOptions) {
     clock.start();
   }
 
-  /** Under reduced motion at load: the sizing drew the still picture already. */
+  /** Under reduced motion at load: the sizing asked for the still picture already. */
   function startStill(): void {
     clock.start();
   }
@@ -236,6 +239,26 @@ export function createBackdrop(options: BackdropOptions) {
     previousFrame = null;
   }
 
+  /**
+   * A new size or palette is drawn in the coming animation frame, before it is painted: once however
+   * many changes came first (at start-up the size and then the theme of the settings), and without
+   * holding up the page's scripts behind the layers' build.
+   */
+  function redrawSoon(): void {
+    layers = null;
+    changed = true;
+    // the clock's next tick draws; a stopped clock draws when it starts again
+    if (!reducedMotion()) {
+      clock.wake();
+      return;
+    }
+    if (stillFrame !== null) return;
+    stillFrame = win.requestAnimationFrame((at) => {
+      stillFrame = null;
+      drawFrame(at);
+    });
+  }
+
   function resize(): void {
     size = canvasSize(win.innerWidth, win.innerHeight, win.devicePixelRatio);
     canvas.width = size.pixelWidth;
@@ -243,13 +266,11 @@ export function createBackdrop(options: BackdropOptions) {
     canvas.style.width = `${size.width}px`;
     canvas.style.height = `${size.height}px`;
     ctx.setTransform(size.ratio, 0, 0, size.ratio, 0, 0);
-    rebuildLayers();
-    drawFrame(now());
+    redrawSoon();
   }
 
   function themeChanged(): void {
-    rebuildLayers();
-    drawFrame(now());
+    redrawSoon();
   }
 
   const api: BackdropApi = {
@@ -262,6 +283,9 @@ export function createBackdrop(options: BackdropOptions) {
     detach() {
       ear.detach();
       rings.length = 0;
+      // one more frame without the rings, then the picture stands
+      changed = true;
+      clock.wake();
     },
     stats() {
       const heard = ear.heard();
@@ -303,7 +327,7 @@ export function install(win: Window & { ZeltarBackdrop?: BackdropApi; ZeltarAudi
   const backdrop = createBackdrop({ canvas, ctx, win, doc });
   win.ZeltarBackdrop = Object.freeze(backdrop.api);
 
-  // under reduced motion the frame of the sizing is the still picture; starting would draw it twice
+  // under reduced motion the frame the sizing asked for is the still picture; starting would draw it twice
   backdrop.resize();
   if (win.matchMedia?.('(prefers-reduced-motion: reduce)').matches) backdrop.startStill();
   else backdrop.start();

@@ -138,6 +138,18 @@ describe.runIf(requireBrowser())('the backdrop in a real page', () => {
     };
     await sleep(300);
     expect(await framesIn(1000)).toBe(0);
+    // the strip's ticks (it shares the clock) do not redraw a picture that nothing moves
+    const woken = async () => {
+      const from = (await stats(page)).frames;
+      for (let i = 0; i < 5; i += 1) {
+        await page.evaluate(() =>
+          (window as unknown as { ZeltarBackdrop: { clock: { wake(): void } } }).ZeltarBackdrop.clock.wake(),
+        );
+        await sleep(40);
+      }
+      return (await stats(page)).frames - from;
+    };
+    expect(await woken()).toBe(0);
 
     await page.evaluate(() => {
       (window as unknown as { midLevel: number }).midLevel = 0;
@@ -190,7 +202,10 @@ describe.runIf(requireBrowser())('the backdrop in a real page', () => {
       return api.stats();
     });
     expect(after).toMatchObject({ attached: false, pulse: 0, energy: 0, bass: 0, silent: true });
+    // one frame clears the rings; then it stands
+    const detachedAt = after.frames;
     await sleep(200);
+    expect((await stats(page)).frames).toBe(detachedAt + 1);
     expect(await stats(page)).toMatchObject({ attached: false, pulse: 0, silent: true });
   });
 
@@ -206,7 +221,7 @@ describe.runIf(requireBrowser())('the backdrop in a real page', () => {
 
   it('under reduced motion draws one still frame at load and one per resize, theme change or attach', async () => {
     await open({ reduceMotion: true });
-    expect((await stats(page)).frames).toBe(1);
+    await waitUntil(async () => (await stats(page)).frames === 1);
     await sleep(300);
     expect((await stats(page)).frames).toBe(1);
     await page.setViewport({ width: 700, height: 450 });

@@ -6,7 +6,7 @@ import { failureMessage, safe, showToast } from './feedback.ts';
 import { bindNowPlaying, renderNowPlaying, setVolumeReadout } from './now-playing.ts';
 import { applySnapshot } from './snapshot.ts';
 import { DEFAULT_VOLUME } from './state.ts';
-import { bindStationControls, refreshStations } from './stations.ts';
+import { bindStationControls, requestStations, showStations } from './stations.ts';
 import { applyTheme, bindTheme } from './theme.ts';
 
 function fillModePill(app: App, info: AppInfo): void {
@@ -62,7 +62,11 @@ async function run(app: App): Promise<void> {
   bindControls(app);
   subscribeEvents(app);
 
-  const settings = await safe(app, () => bridge.settings.get(), 'Не удалось прочитать настройки');
+  // Everything the first picture needs is asked for at once; the answers are applied in order.
+  const settingsAsked = safe(app, () => bridge.settings.get(), 'Не удалось прочитать настройки');
+  const stationsAsked = requestStations(app);
+  const listsLoaded = app.ext.lists?.load();
+  const settings = await settingsAsked;
   if (settings) {
     state.settings = settings;
     state.volume =
@@ -82,8 +86,8 @@ async function run(app: App): Promise<void> {
   });
 
   app.ext.visualizer?.start(typeof settings?.visualizerMode === 'string' ? settings.visualizerMode : 'bars');
-  await refreshStations(app);
-  await app.ext.lists?.load();
+  showStations(app, await stationsAsked);
+  await listsLoaded;
 
   const snapshot = await safe(app, () => bridge.player.snapshot());
   if (snapshot) applySnapshot(app, snapshot);

@@ -70,12 +70,16 @@ function wasPlayed(station: Station): boolean {
 }
 
 export async function refreshStations(app: App): Promise<void> {
+  showStations(app, await requestStations(app));
+}
+
+/** The list for the current search and filter; `null` when it could not be had (the toast said why). */
+export function requestStations(app: App): Promise<Station[] | null> {
+  return safe(app, () => app.bridge.stations.list(listQuery(app)), 'Не удалось загрузить станции');
+}
+
+export function showStations(app: App, list: Station[] | null): void {
   const { state } = app;
-  const list = await safe(
-    app,
-    () => app.bridge.stations.list(listQuery(app)),
-    'Не удалось загрузить станции',
-  );
   if (!Array.isArray(list)) return;
   // "Недавние" is what was played, newest first: a station never played has no place in it
   state.stations = state.filter === 'recent' ? list.filter(wasPlayed) : list;

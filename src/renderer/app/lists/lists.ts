@@ -50,8 +50,7 @@ export class TrackLists implements ListsExtension {
   }
 
   async load(): Promise<void> {
-    await this.loadHistory();
-    await this.loadSaved();
+    await Promise.all([this.loadHistory(), this.loadSaved()]);
     this.setHistoryTab('history');
   }
 
