@@ -13,8 +13,9 @@ import { selectTranscoder } from './ffmpeg-check.ts';
 import { registerIpc } from './ipc.ts';
 import { Logger } from './logger.ts';
 import { createPaths, defaultDataDir } from './paths.ts';
-import { type CreateServicesOptions, createServices, type Services } from './services.ts';
+import { type CreateServicesOptions, createServices, readSettings, type Services } from './services.ts';
 import { SessionMemory } from './session-memory.ts';
+import type { SettingsService } from './settings.ts';
 
 const APP_FOLDER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PACKAGE_FILE = path.join(APP_FOLDER, 'package.json');
@@ -142,10 +143,20 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
       process.on('unhandledRejection', onUnhandled);
     }
 
-    services = startServices(options, { root: paths.root, env, logger });
-    memory = new SessionMemory({ settings: services.settings, controller: services.controller });
-    const window = createWindow(options, { root: paths.root, env, dev, logger, services, memory });
+    // The window needs only the settings: the browser boots while the rest of the services are built
+    // (a request of the page waits for its handler).
+    const settings = readSettings(paths, logger.child('services'), options.secrets);
+    const window = createWindow(options, { root: paths.root, env, dev, logger, settings });
     desktop = window;
+    window.on('window-all-closed', () => void quit());
+    const opening = window.open();
+    opening.catch(() => undefined); // awaited below, once the services stand
+    // the browser's process is started within this turn of the event loop: the services come after
+    await new Promise((resolve) => setImmediate(resolve));
+    services = startServices(options, { root: paths.root, env, logger, settings });
+    const remember = new SessionMemory({ settings: services.settings, controller: services.controller });
+    memory = remember;
+    window.on('bounds', (rect) => remember.rememberWindow(rect));
     ipc = registerIpc({
       services,
       host: window.host,
@@ -155,8 +166,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
       version,
       runtime: RUNTIME,
     });
-    window.on('window-all-closed', () => void quit());
-    await window.open();
+    await opening;
   } catch (error) {
     logger?.error('Не удалось запустить приложение', { error: asError(error) });
     if (hasCode(error, 'browser-not-found')) {
@@ -186,13 +196,17 @@ interface StartContext {
 }
 
 /** The transcoder search and the services; the search runs on beside the window's start. */
-function startServices(options: StartOptions, { root, env, logger }: StartContext): Services {
+function startServices(
+  options: StartOptions,
+  { root, env, logger, settings }: StartContext & { settings: SettingsService },
+): Services {
   // Only a play that comes before the search ends waits for it.
   const transcoder = selectTranscoder({ env, logger: logger.child('ffmpeg') });
   const serviceOptions: CreateServicesOptions = {
     dataDir: root,
     logger: logger.child('services'),
     transcoder,
+    settings,
   };
   for (const key of SERVICE_KEYS) {
     if (options[key] !== undefined) Object.assign(serviceOptions, { [key]: options[key] });
@@ -208,21 +222,14 @@ function startServices(options: StartOptions, { root, env, logger }: StartContex
 /** The window, not yet opened, in the remembered place and the colour scheme of the settings. */
 function createWindow(
   options: StartOptions,
-  {
-    root,
-    env,
-    logger,
-    dev,
-    services,
-    memory,
-  }: StartContext & { dev: boolean; services: Services; memory: SessionMemory },
+  { root, env, logger, dev, settings }: StartContext & { dev: boolean; settings: SettingsService },
 ): Desktop {
   // The colour scheme comes from the settings from the first frame; app mode has no menu bar.
   const window = createDesktop({
     pageFile: options.pageFile ?? defaultPageFile(),
     userDataDir: path.join(root, 'Browser'),
-    theme: services.settings.get().theme,
-    bounds: memory.windowBounds,
+    theme: settings.get().theme,
+    bounds: settings.get().windowBounds,
     dev,
     env,
     logger,
@@ -230,7 +237,6 @@ function createWindow(
     ...options.desktop,
   });
   window.on('renderer-crash', (details) => logger.error('Процесс рендерера завершился', { details }));
-  window.on('bounds', (rect) => memory.rememberWindow(rect));
   return window;
 }
 

@@ -57,6 +57,8 @@ export interface CreateServicesOptions {
   ca?: string | string[] | null;
   /** The recorder's file operations (tests make a disk fail through it). */
   recordingFs?: RecordingFs;
+  /** The settings, when the caller has read them already (the entry opens the window with them first). */
+  settings?: SettingsService;
 }
 
 export type SettingsStep = 'cacheLimit' | 'proxy' | 'reconnectAttempts' | 'metadataEnabled' | 'historySize';
@@ -150,6 +152,14 @@ function createRecorder({ player, controller, settings, logger, now, fs }: Recor
 }
 
 /** Builds every main-side service once, in dependency order, each handed what it needs. */
+/** The settings from the data directory, read (a missing file is written with the defaults). */
+export function readSettings(paths: Paths, logger?: LoggerLike, secrets?: SecretStore): SettingsService {
+  ensureDirs(paths);
+  const settings = new SettingsService({ file: paths.settingsFile, logger, ...(secrets ? { secrets } : {}) });
+  settings.load();
+  return settings;
+}
+
 export function createServices(options: CreateServicesOptions): Services {
   if (!options?.dataDir) throw new Error('createServices: не указан dataDir');
   const logger = options.logger ?? undefined;
@@ -158,11 +168,7 @@ export function createServices(options: CreateServicesOptions): Services {
   const paths = createPaths(options.dataDir);
   ensureDirs(paths);
 
-  const settings = new SettingsService({
-    file: paths.settingsFile,
-    logger,
-    ...(options.secrets ? { secrets: options.secrets } : {}),
-  });
+  const settings = options.settings ?? readSettings(paths, logger, options.secrets);
   settings.load();
 
   const stations = new StationManager({
