@@ -43,7 +43,10 @@ async function buildBridge() {
   });
 }
 
-/** The page: static files copied, the three classic scripts bundled (file:// cannot load modules). */
+/**
+ * The page: static files copied and its one classic script bundled (file:// cannot load modules). The
+ * sensor and the backdrop are built on their own as well, for pages that show the backdrop alone.
+ */
 async function buildRenderer() {
   const src = path.join(root, 'src/renderer');
   if (!fs.existsSync(src)) return;
@@ -56,18 +59,13 @@ async function buildRenderer() {
     }
   }
   const scripts = [
+    ['page.ts', 'page.js'],
     ['audio-pulse.ts', 'audio-pulse.js'],
     ['backdrop.ts', 'backdrop.js'],
-    ['app/index.ts', 'app.js'],
-    ['app/main.ts', 'app.js'],
   ];
-  const done = new Set();
   for (const [entry, output] of scripts) {
-    const file = path.join(src, entry);
-    if (done.has(output) || !fs.existsSync(file)) continue;
-    done.add(output);
     await bundle({
-      entryPoints: [file],
+      entryPoints: [path.join(src, entry)],
       outfile: path.join(out, output),
       bundle: true,
       format: 'iife',

@@ -64,7 +64,16 @@ export interface BackdropApi {
   detach(): void;
   stats(): BackdropStats;
   clock: BackdropClock;
+  /** Starts a backdrop that waits for the page (see `PAGE_WAIT_MS`); later calls do nothing. */
+  begin(): void;
 }
+
+/**
+ * A page whose canvas carries `data-wait="page"` shows its own first picture before the backdrop
+ * draws: the canvas stays hidden (the page's background shows) until the page calls `begin`, or
+ * this long at the latest. At the window's start the list then comes a frame sooner.
+ */
+export const PAGE_WAIT_MS = 1000;
 
 interface SpectrumSource {
   getByteFrequencyData(buffer: Uint8Array<ArrayBuffer>): void;
@@ -187,13 +196,28 @@ export function createBackdrop(options: BackdropOptions) {
     stepRings(rings, heard.beat, dt);
   }
 
+  /** Reads the window's size (a layout, if one is due) and gives the canvas one pixel per layout pixel. */
+  function fitCanvas(): CanvasSize {
+    const fitted = canvasSize(win.innerWidth, win.innerHeight, win.devicePixelRatio);
+    size = fitted;
+    canvas.width = fitted.pixelWidth;
+    canvas.height = fitted.pixelHeight;
+    canvas.style.width = `${fitted.width}px`;
+    canvas.style.height = `${fitted.height}px`;
+    ctx.setTransform(fitted.ratio, 0, 0, fitted.ratio, 0, 0);
+    layers = null;
+    changed = true;
+    return fitted;
+  }
+
   function drawFrame(at: number): void {
-    if (!size) return;
-    layers ??= buildLayers(ctx, size, palette(), makeCanvas);
+    // the first frame sizes the canvas: the page's own scripts run before that layout, not after it
+    const fitted = size ?? fitCanvas();
+    layers ??= buildLayers(ctx, fitted, palette(), makeCanvas);
     const current = layers;
     advance(at);
     const heard = ear.heard();
-    const { width, height } = size;
+    const { width, height } = fitted;
     const look = PALETTES[palette()];
     const centres = blobCentres(width, height, fieldTime);
     const soft = softContext(ctx, current);
@@ -206,12 +230,14 @@ export function createBackdrop(options: BackdropOptions) {
     const seconds = ((reducedMotion() ? at - loadedAt : at - loopStart) || 0) / 1000;
     paintBars(ctx, current, heard, seconds, look);
     paintVignette(ctx, current);
+    // a canvas hidden while it waited shows in the frame of its first picture, never blank
+    if (frames === 0) canvas.removeAttribute('data-wait');
     frames += 1;
     changed = false;
   }
 
   clock.add((at): FrameNeed => {
-    if (reducedMotion() || !size) return 'still';
+    if (reducedMotion()) return 'still';
     // with nothing to hear the picture stands still: a tick the strip asked for leaves it as it is
     if (!ear.attached() && !changed) return 'still';
     drawFrame(at);
@@ -229,9 +255,10 @@ export function createBackdrop(options: BackdropOptions) {
     clock.start();
   }
 
-  /** Under reduced motion at load: the sizing asked for the still picture already. */
+  /** Under reduced motion at load: one still picture, in the first frame. */
   function startStill(): void {
     clock.start();
+    redrawSoon();
   }
 
   function stop(): void {
@@ -260,12 +287,7 @@ export function createBackdrop(options: BackdropOptions) {
   }
 
   function resize(): void {
-    size = canvasSize(win.innerWidth, win.innerHeight, win.devicePixelRatio);
-    canvas.width = size.pixelWidth;
-    canvas.height = size.pixelHeight;
-    canvas.style.width = `${size.width}px`;
-    canvas.style.height = `${size.height}px`;
-    ctx.setTransform(size.ratio, 0, 0, size.ratio, 0, 0);
+    fitCanvas();
     redrawSoon();
   }
 
@@ -273,7 +295,7 @@ export function createBackdrop(options: BackdropOptions) {
     redrawSoon();
   }
 
-  const api: BackdropApi = {
+  const api: Omit<BackdropApi, 'begin'> = {
     attach(candidate) {
       if (!isSpectrumSource(candidate)) return;
       ear.attach(candidate);
@@ -325,19 +347,27 @@ export function install(win: Window & { ZeltarBackdrop?: BackdropApi; ZeltarAudi
   const ctx = canvas.getContext('2d', { alpha: false });
   if (!ctx) return null;
   const backdrop = createBackdrop({ canvas, ctx, win, doc });
-  win.ZeltarBackdrop = Object.freeze(backdrop.api);
+  let begun = false;
+  const begin = () => {
+    if (begun) return;
+    begun = true;
+    // the canvas is sized in the first frame, by its first drawing
+    if (win.matchMedia?.('(prefers-reduced-motion: reduce)').matches) backdrop.startStill();
+    else if (!doc.hidden) backdrop.start();
+  };
+  win.ZeltarBackdrop = Object.freeze({ ...backdrop.api, begin });
 
-  // under reduced motion the frame the sizing asked for is the still picture; starting would draw it twice
-  backdrop.resize();
-  if (win.matchMedia?.('(prefers-reduced-motion: reduce)').matches) backdrop.startStill();
-  else backdrop.start();
+  if (canvas.dataset.wait === 'page') win.setTimeout(begin, PAGE_WAIT_MS);
+  else begin();
   win.addEventListener('resize', () => backdrop.resize());
   watchPixelRatio(win, () => backdrop.resize());
   doc.addEventListener('visibilitychange', () => {
+    if (!begun) return;
     if (doc.hidden) backdrop.stop();
     else backdrop.start();
   });
   win.matchMedia?.('(prefers-reduced-motion: reduce)').addEventListener?.('change', () => {
+    if (!begun) return;
     backdrop.stop();
     backdrop.start();
   });

@@ -56,6 +56,12 @@ function bindControls(app: App): void {
   app.ext.desktop?.bind();
 }
 
+/** The backdrop and the strip draw their first pictures in the frame after the one that shows the list. */
+function beginPictures(app: App): void {
+  const backdrop = (app.win as { ZeltarBackdrop?: { begin?: () => void } }).ZeltarBackdrop;
+  app.win.requestAnimationFrame(() => backdrop?.begin?.());
+}
+
 async function run(app: App): Promise<void> {
   const { bridge, state } = app;
   attachAudio(app);
@@ -87,6 +93,7 @@ async function run(app: App): Promise<void> {
 
   app.ext.visualizer?.start(typeof settings?.visualizerMode === 'string' ? settings.visualizerMode : 'bars');
   showStations(app, await stationsAsked);
+  beginPictures(app);
   await listsLoaded;
 
   const snapshot = await safe(app, () => bridge.player.snapshot());
