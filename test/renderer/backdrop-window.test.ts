@@ -21,6 +21,7 @@ interface Stats {
 const WITH_CANVAS = `<!doctype html><html><head><link rel="stylesheet" href="backdrop.css"></head><body>
 <canvas id="zeltar-backdrop" class="zeltar-backdrop"></canvas>
 <script src="audio-pulse.js"></script><script src="backdrop.js"></script></body></html>`;
+const WAITING = WITH_CANVAS.replace('class="zeltar-backdrop"', 'class="zeltar-backdrop" data-wait="page"');
 const WITHOUT_CANVAS = `<!doctype html><html><body>
 <script src="audio-pulse.js"></script><script src="backdrop.js"></script></body></html>`;
 
@@ -71,6 +72,7 @@ describe.runIf(requireBrowser())('the backdrop in a real page', () => {
     withCanvas = path.join(pageDir, 'backdrop-fixture.html');
     fs.writeFileSync(withCanvas, WITH_CANVAS);
     fs.writeFileSync(path.join(pageDir, 'no-canvas.html'), WITHOUT_CANVAS);
+    fs.writeFileSync(path.join(pageDir, 'waiting.html'), WAITING);
     browser = await puppeteer.launch({
       executablePath: findBrowser() ?? undefined,
       headless: true,
@@ -207,6 +209,30 @@ describe.runIf(requireBrowser())('the backdrop in a real page', () => {
     await sleep(200);
     expect((await stats(page)).frames).toBe(detachedAt + 1);
     expect(await stats(page)).toMatchObject({ attached: false, pulse: 0, silent: true });
+  });
+
+  it('waits hidden for the page when asked to, draws nothing before begin, and shows with its first picture', async () => {
+    const shown = () =>
+      page.$eval('#zeltar-backdrop', (canvas) => [
+        canvas.hasAttribute('data-wait'),
+        getComputedStyle(canvas).visibility,
+      ]);
+    await open({ file: path.join(path.dirname(withCanvas), 'waiting.html') });
+    await sleep(300);
+    expect((await stats(page)).frames).toBe(0);
+    expect(await shown()).toEqual([true, 'hidden']);
+    await page.evaluate(() =>
+      (window as unknown as { ZeltarBackdrop: { begin(): void } }).ZeltarBackdrop.begin(),
+    );
+    await waitUntil(async () => (await stats(page)).frames === 1);
+    expect(await shown()).toEqual([false, 'visible']);
+    expect(await cornerBrightness(page)).toBeGreaterThan(0);
+  });
+
+  it('starts by itself a second after load when the page never says', async () => {
+    await open({ file: path.join(path.dirname(withCanvas), 'waiting.html') });
+    await waitUntil(async () => (await stats(page)).frames > 0, 3000);
+    expect(await page.$eval('#zeltar-backdrop', (canvas) => canvas.hasAttribute('data-wait'))).toBe(false);
   });
 
   it('redraws at once in the light palette when the theme attribute turns light', async () => {
