@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Builds what the window loads: the bridge script and the page. The main side runs through tsx.
 // `node scripts/build.mjs` builds everything; `--bridge` builds only the bridge (tests use it).
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -44,8 +45,39 @@ async function buildBridge() {
 }
 
 /**
- * The page: static files copied and its one classic script bundled (file:// cannot load modules). The
- * sensor and the backdrop are built on their own as well, for pages that show the backdrop alone.
+ * The page as the window loads it: one document with its style sheets and its one classic script
+ * (file:// cannot load modules) written in, so that nothing waits on a second file read before the
+ * first layout. The content policy admits exactly these two texts by their hashes.
+ */
+function inlinePage(out, script) {
+  const file = path.join(out, 'index.html');
+  const sheets = [];
+  let html = fs
+    .readFileSync(file, 'utf8')
+    .replace(/[ \t]*<link rel="stylesheet" href="([^"]+)">\n/g, (_, name) => {
+      sheets.push(fs.readFileSync(path.join(out, name), 'utf8'));
+      return '';
+    });
+  const style = sheets.join('\n');
+  const hash = (text) => `'sha256-${crypto.createHash('sha256').update(text).digest('base64')}'`;
+  const tag = '<script src="page.js"></script>';
+  if (!html.includes(tag) || !html.includes('</head>'))
+    throw new Error('index.html: no place for the page script');
+  if (/<\/(script|style)/i.test(script + style))
+    throw new Error('page.js or a style sheet closes its own tag');
+  html = html
+    .replace('</head>', () => `<style>${style}</style>\n</head>`)
+    .replace(tag, () => `<script>${script}</script>`)
+    .replace("script-src 'self'", () => `script-src 'self' ${hash(script)}`)
+    .replace("style-src 'self'", () => `style-src 'self' ${hash(style)}`);
+  const tmp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, html);
+  fs.renameSync(tmp, file);
+}
+
+/**
+ * The page: static files copied, its script bundled and written into the document. The sensor and
+ * the backdrop are built on their own as well, for pages that show the backdrop alone.
  */
 async function buildRenderer() {
   const src = path.join(root, 'src/renderer');
@@ -58,23 +90,22 @@ async function buildRenderer() {
       copyAtomic(file, path.join(out, name));
     }
   }
-  const scripts = [
-    ['page.ts', 'page.js'],
+  const classic = {
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: BROWSER_TARGET,
+    legalComments: 'none',
+    logLevel: 'warning',
+  };
+  for (const [entry, output] of [
     ['audio-pulse.ts', 'audio-pulse.js'],
     ['backdrop.ts', 'backdrop.js'],
-  ];
-  for (const [entry, output] of scripts) {
-    await bundle({
-      entryPoints: [path.join(src, entry)],
-      outfile: path.join(out, output),
-      bundle: true,
-      format: 'iife',
-      platform: 'browser',
-      target: BROWSER_TARGET,
-      legalComments: 'none',
-      logLevel: 'warning',
-    });
+  ]) {
+    await bundle({ ...classic, entryPoints: [path.join(src, entry)], outfile: path.join(out, output) });
   }
+  const page = await build({ ...classic, entryPoints: [path.join(src, 'page.ts')], write: false });
+  inlinePage(out, page.outputFiles[0].text);
 }
 
 const onlyBridge = process.argv.includes('--bridge');
