@@ -288,12 +288,10 @@ export class Desktop extends EventEmitter<DesktopEvents> {
     this.#session = session;
     this.#channels.attach(session as unknown as CdpSession, names, (frameId) => guards.isAppFrame(frameId));
     guards.watch(session);
+    // One round of calls: the navigation waits for all of them, and each round trip is paid once.
     const [{ frameTree }] = (await Promise.all([
       session.send('Page.getFrameTree'),
-      this.#watchCrashes(browser, session),
-    ])) as [{ frameTree: { frame: FrameDescription } }, unknown];
-    guards.setTopFrame(frameTree.frame);
-    await Promise.all([
+      this.#watchCrashes(browser, session).then(() => this.#allowNotifications()),
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Runtime.enable'),
@@ -304,8 +302,8 @@ export class Desktop extends EventEmitter<DesktopEvents> {
         patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
       }),
       this.#applyColorScheme(),
-      this.#allowNotifications(),
-    ]);
+    ])) as [{ frameTree: { frame: FrameDescription } }, ...unknown[]];
+    guards.setTopFrame(frameTree.frame);
     return session;
   }
 
