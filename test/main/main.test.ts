@@ -14,6 +14,7 @@ import { requirePeer } from '../peers/peer.ts';
 import {
   appPage,
   buildBridge,
+  buildMain,
   FIXTURE_PAGE,
   processTree,
   requireBrowser,
@@ -159,9 +160,8 @@ describe.runIf(canRun)('the application entry', () => {
       await browser.setWindowBounds(windowId, { windowState: 'minimized' });
       await waitUntil(async () => (await browser.getWindowBounds(windowId)).windowState === 'minimized');
 
-      // The program's own entry in a process of its own, as a user's second launch is.
-      const entry = fileURLToPath(new URL('../../src/main/main.ts', import.meta.url));
-      const second = spawn(process.execPath, ['--import', 'tsx', entry], {
+      // The program's own built entry in a process of its own, as a user's second launch is.
+      const second = spawn(process.execPath, [buildMain()], {
         env: { ...display.env, VUVOVURAZEV_DATA_DIR: dir },
         stdio: 'ignore',
       });
