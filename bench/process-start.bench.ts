@@ -3,7 +3,8 @@
  * (`dist/main/main.js`, what `npm start` runs) until the station list of the shipped catalog is
  * painted, against a Node process that loads the same window library and opens the same browser with
  * the same flags on an empty page until its first frame. Both count Node's own start and the loading
- * of their modules; median of RUNS each, interleaved, under a private Xvfb.
+ * of their modules; median of RUNS each, interleaved, under a private Xvfb. ENTRY=tsx starts the
+ * sources through the TypeScript loader instead of the built entry, as a comparison.
  *
  *   npx tsx bench/process-start.bench.ts          (RUNS=7)
  */
@@ -21,7 +22,8 @@ const RUNS = Number(process.env.RUNS ?? 7);
 const browserPath = findBrowser();
 if (!browserPath) throw new Error('no Chromium-family browser found');
 
-const ENTRY = pathToFileURL(path.join(ROOT, 'dist/main/main.js')).href;
+const THROUGH_TSX = process.env.ENTRY === 'tsx';
+const ENTRY = pathToFileURL(path.join(ROOT, THROUGH_TSX ? 'src/main/main.ts' : 'dist/main/main.js')).href;
 
 /** The program: its entry's start, then the list in the window; prints ms since the process began. */
 const APP_SCRIPT = `
@@ -56,8 +58,8 @@ console.log(performance.now());
 await browser.close();
 `;
 
-function runNode(script: string, env: NodeJS.ProcessEnv): Promise<number> {
-  const args = ['--input-type=module', '-e', script];
+function runNode(script: string, env: NodeJS.ProcessEnv, loader = false): Promise<number> {
+  const args = [...(loader ? ['--import', 'tsx'] : []), '--input-type=module', '-e', script];
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
@@ -90,7 +92,7 @@ try {
   // one unmeasured round: the first start writes the data folder and the browser profiles
   for (let run = 0; run <= RUNS; run += 1) {
     const emptyMs = await runNode(EMPTY_SCRIPT(emptyPage, path.join(work, 'empty-profile')), env);
-    const appMs = await runNode(APP_SCRIPT, env);
+    const appMs = await runNode(APP_SCRIPT, env, THROUGH_TSX);
     if (run === 0) continue;
     floor.push(emptyMs);
     app.push(appMs);
