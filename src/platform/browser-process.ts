@@ -7,11 +7,25 @@ import type { ConnectionTransport } from 'puppeteer-core';
  * NUL-terminated JSON messages on its descriptor 3 and writes them on its descriptor 4.
  */
 export class PipeTransport implements ConnectionTransport {
-  onmessage?: (message: string) => void;
   onclose?: () => void;
   readonly #write: Writable;
   #pending: Buffer<ArrayBufferLike>[] = [];
+  /** Messages that came before anyone listened: the browser starts before the protocol client. */
+  #early: string[] = [];
+  #listener: ((message: string) => void) | undefined;
   #closed = false;
+
+  get onmessage(): ((message: string) => void) | undefined {
+    return this.#listener;
+  }
+
+  set onmessage(listener: ((message: string) => void) | undefined) {
+    this.#listener = listener;
+    if (!listener) return;
+    const early = this.#early;
+    this.#early = [];
+    for (const message of early) listener(message);
+  }
 
   constructor(write: Writable, read: Readable) {
     this.#write = write;
@@ -51,7 +65,10 @@ export class PipeTransport implements ConnectionTransport {
     if (start < chunk.length) this.#pending.push(chunk.subarray(start));
     // handed on outside the read callback, in order, as the protocol client expects
     setImmediate(() => {
-      for (const message of messages) this.onmessage?.(message);
+      for (const message of messages) {
+        if (this.#listener) this.#listener(message);
+        else this.#early.push(message);
+      }
     });
   }
 

@@ -28,6 +28,19 @@ describe('the DevTools pipe', () => {
     expect(received).toEqual(['{"a":"Станция"}', '{"b":1}', '{"c":"Ёж"}', '{"d":2}', '{"e":3}']);
   });
 
+  it('keeps what the browser said before anyone listened, in order', async () => {
+    const toBrowser = new PassThrough();
+    const fromBrowser = new PassThrough();
+    const transport = new PipeTransport(toBrowser, fromBrowser);
+    fromBrowser.write('{"early":1}\0{"early":2}\0');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const received: string[] = [];
+    transport.onmessage = (message) => received.push(message);
+    fromBrowser.write('{"late":3}\0');
+    await waitUntil(() => received.length === 3);
+    expect(received).toEqual(['{"early":1}', '{"early":2}', '{"late":3}']);
+  });
+
   it('ends each message it sends with a NUL and reports the browser going away once', async () => {
     const { toBrowser, fromBrowser, transport } = pipes();
     const written: Buffer[] = [];
