@@ -498,9 +498,14 @@ describe('StreamPlayer with a transcoder', () => {
     // the fixture's one byte of audio follows its whole error output
     await waitFor(() => player.state === 'playing', 10_000, 'the fixture done writing');
     await player.stop();
-    const line = lines.find((l) => l.message === 'Плеер: FFmpeg stderr');
-    expect(line?.level).toBe('debug');
-    expect(line?.meta).toEqual({ station: 'st-1', tail: `C${'B'.repeat(1996)}` });
+    // the tail is logged once the process's output has closed, which may come just after its exit
+    const line = await waitFor(
+      () => lines.find((l) => l.message === 'Плеер: FFmpeg stderr'),
+      3000,
+      'the error output logged',
+    );
+    expect(line.level).toBe('debug');
+    expect(line.meta).toEqual({ station: 'st-1', tail: `C${'B'.repeat(1996)}` });
   });
 
   it('kills a transcoder that ignores SIGTERM after 1.5 s; teardown waits for it and no longer', async () => {
