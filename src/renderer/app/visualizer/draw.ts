@@ -375,26 +375,45 @@ export function drawHalo(
   return true;
 }
 
-export const drawGlow: DrawOperation = (ctx, frame, scene) => {
-  const middle = frame.height / 2;
-  const rgb: Rgb = scene.lightTheme ? LIGHT_CYAN : CYAN;
+/** What every part of one glow frame is drawn from. */
+export interface GlowPicture {
+  rgb: Rgb;
+  middle: number;
+  clock: number;
+  pulse: number;
+  count: number;
+  values: number[];
+  amplitude: number;
+  traces: number;
+  reduceMotion: boolean;
+}
+
+export function glowPicture(frame: VisualFrame, scene: Scene): GlowPicture {
   const sensed = scene.samplePulse(frame);
-  const clock = frame.active && !frame.reduceMotion ? frame.time : 0;
-  const pulse = frame.active && sensed ? sensed.pulse : 0;
   const energy = frame.active && sensed ? sensed.energy : 0;
+  const pulse = frame.active && sensed ? sensed.pulse : 0;
   const count = glowPoints(frame.width);
   const samples = waveSamples(frame, scene.source, count);
   const gain = glowGain(samples);
-  const values = samples.map((sample) => clamp(sample * gain, -1.15, 1.15));
-  const amplitude = (frame.height / 2 - 8) * (0.96 + 0.18 * energy + 0.22 * pulse);
-  const traces = frame.reduceMotion ? 9 : 30;
-  const xAt = (i: number) => (i / (count - 1)) * frame.width;
+  return {
+    rgb: scene.lightTheme ? LIGHT_CYAN : CYAN,
+    middle: frame.height / 2,
+    clock: frame.active && !frame.reduceMotion ? frame.time : 0,
+    pulse,
+    count,
+    values: samples.map((sample) => clamp(sample * gain, -1.15, 1.15)),
+    amplitude: (frame.height / 2 - 8) * (0.96 + 0.18 * energy + 0.22 * pulse),
+    traces: frame.reduceMotion ? 9 : 30,
+    reduceMotion: frame.reduceMotion,
+  };
+}
 
-  ctx.save();
-  ctx.globalCompositeOperation = 'lighter';
-  ctx.lineCap = 'round';
-  for (let j = 0; j < traces; j += 1) {
-    const trace = glowTrace(j, traces, amplitude, pulse, clock, frame.reduceMotion);
+/** The sheaf: thin traces that add up where they cross (`lighter` is the caller's). */
+export function drawGlowTraces(ctx: Ctx, frame: VisualFrame, glow: GlowPicture): void {
+  const { count, values, amplitude, middle, clock } = glow;
+  const xAt = (i: number) => (i / (count - 1)) * frame.width;
+  for (let j = 0; j < glow.traces; j += 1) {
+    const trace = glowTrace(j, glow.traces, amplitude, glow.pulse, clock, glow.reduceMotion);
     ctx.beginPath();
     for (let i = 0; i < count; i += 1) {
       const lobe = glowLobe(i, count, clock, 0.9 * trace.k);
@@ -402,41 +421,64 @@ export const drawGlow: DrawOperation = (ctx, frame, scene) => {
       if (i === 0) ctx.moveTo(xAt(i), y);
       else ctx.lineTo(xAt(i), y);
     }
-    ctx.strokeStyle = rgba(rgb, trace.alpha);
+    ctx.strokeStyle = rgba(glow.rgb, trace.alpha);
     ctx.lineWidth = trace.edge > 0.8 ? 0.7 : 1;
     ctx.stroke();
   }
-  const cores = (target: Target, lift: number) => {
-    for (const core of GLOW_CORE) {
-      target.beginPath();
-      for (let i = 0; i < count; i += 1) {
-        const y = lift + middle + (values[i] ?? 0) * amplitude * core.scale * glowLobe(i, count, clock, 0);
-        if (i === 0) target.moveTo(xAt(i), y);
-        else target.lineTo(xAt(i), y);
-      }
-      target.strokeStyle = rgba(rgb, core.alpha);
-      target.stroke();
+}
+
+function traceCores(target: Target, frame: VisualFrame, glow: GlowPicture, lift: number): void {
+  const { count, values, amplitude, middle, clock } = glow;
+  for (const core of GLOW_CORE) {
+    target.beginPath();
+    for (let i = 0; i < count; i += 1) {
+      const y = lift + middle + (values[i] ?? 0) * amplitude * core.scale * glowLobe(i, count, clock, 0);
+      const x = (i / (count - 1)) * frame.width;
+      if (i === 0) target.moveTo(x, y);
+      else target.lineTo(x, y);
     }
-  };
-  const blur = 12 + 20 * pulse;
+    target.strokeStyle = rgba(glow.rgb, core.alpha);
+    target.stroke();
+  }
+}
+
+/** The cores' soft halo; false when it could not be blurred apart and the cores must cast it. */
+export function drawGlowHalo(ctx: Ctx, frame: VisualFrame, glow: GlowPicture): boolean {
   ctx.lineWidth = CORE_WIDTH;
+  const blur = 12 + 20 * glow.pulse;
   // the cores' halos add up like their own shadows did, in one scaled copy instead of four blurs
-  const haloed = drawHalo(ctx, frame, { blur, colour: rgba(rgb, 0.85) }, (target) => cores(target, 0));
+  const haloed = drawHalo(ctx, frame, { blur, colour: rgba(glow.rgb, 0.85) }, (target) =>
+    traceCores(target, frame, glow, 0),
+  );
   if (!haloed) {
-    ctx.shadowColor = rgba(rgb, 0.85);
+    ctx.shadowColor = rgba(glow.rgb, 0.85);
     ctx.shadowBlur = blur;
   }
+  return haloed;
+}
+
+export function drawGlowCores(ctx: Ctx, frame: VisualFrame, glow: GlowPicture, haloed: boolean): void {
   const ratio = Math.hypot(ctx.getTransform().a, ctx.getTransform().b) || 1;
   if (haloed && ratio < 1.5) {
     // No wider than a pixel a line is drawn as a hairline, several times cheaper than the outline
     // of a wider stroke: each 1.5 px core is two 0.75 px lines half a pixel apart that add up.
     ctx.lineWidth = CORE_WIDTH / 2;
-    cores(ctx, -CORE_WIDTH / 4);
-    cores(ctx, CORE_WIDTH / 4);
+    traceCores(ctx, frame, glow, -CORE_WIDTH / 4);
+    traceCores(ctx, frame, glow, CORE_WIDTH / 4);
   } else {
     ctx.lineWidth = CORE_WIDTH;
-    cores(ctx, 0);
+    traceCores(ctx, frame, glow, 0);
   }
+}
+
+export const drawGlow: DrawOperation = (ctx, frame, scene) => {
+  const glow = glowPicture(frame, scene);
+  ctx.save();
+  ctx.globalCompositeOperation = 'lighter';
+  ctx.lineCap = 'round';
+  drawGlowTraces(ctx, frame, glow);
+  const haloed = drawGlowHalo(ctx, frame, glow);
+  drawGlowCores(ctx, frame, glow, haloed);
   ctx.restore();
   drawBaseline(ctx, frame);
 };
