@@ -35,6 +35,9 @@ const WIDTHS = (process.env.WIDTHS ?? '870,575').split(',').map(Number);
 const VARIANTS = (process.env.VARIANTS ?? 'idle,clear,traces,halo,cores,glow,base').split(',');
 const ROUNDS = Number(process.env.ROUNDS ?? 2);
 const PIXELS_ONLY = process.env.PIXELS_ONLY === '1';
+/** SYNC_ONLY=1: the pixels and the back-to-back timing only, without the CPU windows. */
+const SYNC_ONLY = process.env.SYNC_ONLY === '1';
+const SAMPLES = Number(process.env.SAMPLES ?? 15);
 const TICKS_PER_S = 100; // USER_HZ on Linux
 const VISUAL = 'src/renderer/app/visualizer';
 
@@ -196,6 +199,45 @@ function pageScript(): void {
     return { cases: cases.length, max, mean: sum / channels, overShare: over / pixels, worst };
   };
 
+  function drawVariant(ctx: CanvasRenderingContext2D, variant: string, width: number, now: number): void {
+    ctx.clearRect(0, 0, width, 96);
+    const frame = frameOf(width, now);
+    const scene = inputs(now, null);
+    const tree = w.Tree;
+    if (variant === 'glow') tree.drawGlow?.(ctx, frame, scene);
+    else if (variant === 'base') w.Base.drawGlow?.(ctx, frame, scene);
+    else if (variant !== 'clear') {
+      const glow = tree.glowPicture?.(frame, scene);
+      ctx.save();
+      ctx.globalCompositeOperation = 'lighter';
+      ctx.lineCap = 'round';
+      if (variant === 'traces') tree.drawGlowTraces?.(ctx, frame, glow);
+      if (variant === 'halo') tree.drawGlowHalo?.(ctx, frame, glow);
+      if (variant === 'cores') tree.drawGlowCores?.(ctx, frame, glow, true);
+      ctx.restore();
+    }
+  }
+
+  /**
+   * `frames` frames of each variant drawn back to back, each raster forced by reading one pixel:
+   * script and raster in the renderer's own thread, without compositing; ms per frame per sample.
+   */
+  w.timeVariants = (variants: string[], width: number, frames: number, samples: number) => {
+    const ctx = canvas('sync', width);
+    const out: Record<string, number[]> = {};
+    for (let s = 0; s < samples; s += 1)
+      for (const variant of variants) {
+        const started = performance.now();
+        for (let f = 0; f < frames; f += 1) {
+          drawVariant(ctx, variant, width, 1000 + s * 997 + f * 25);
+          ctx.getImageData(0, 0, 1, 1);
+        }
+        (out[variant] ??= []).push((performance.now() - started) / frames);
+      }
+    document.getElementById('sync')?.remove();
+    return out;
+  };
+
   let stop: (() => void) | null = null;
   /** Draws `variant` at `fps` frames a second until the next run; counts frames and script time. */
   w.runVariant = (variant: string, width: number, fps: number) => {
@@ -220,22 +262,7 @@ function pageScript(): void {
       owed = Math.min(owed - interval, interval);
       if (variant === 'idle') return;
       const started = performance.now();
-      ctx.clearRect(0, 0, width, 96);
-      const frame = frameOf(width, now);
-      const scene = inputs(now, null);
-      const tree = w.Tree;
-      if (variant === 'glow') tree.drawGlow?.(ctx, frame, scene);
-      else if (variant === 'base') w.Base.drawGlow?.(ctx, frame, scene);
-      else if (variant !== 'clear') {
-        const glow = tree.glowPicture?.(frame, scene);
-        ctx.save();
-        ctx.globalCompositeOperation = 'lighter';
-        ctx.lineCap = 'round';
-        if (variant === 'traces') tree.drawGlowTraces?.(ctx, frame, glow);
-        if (variant === 'halo') tree.drawGlowHalo?.(ctx, frame, glow);
-        if (variant === 'cores') tree.drawGlowCores?.(ctx, frame, glow, true);
-        ctx.restore();
-      }
+      drawVariant(ctx, variant, width, now);
       stats.scriptMs += performance.now() - started;
       stats.frames += 1;
     };
@@ -362,7 +389,24 @@ try {
     `pixels, ${BASE} against the working tree over ${p.cases} frames: max ${p.max}/255, mean ${p.mean.toFixed(4)}/255, ` +
       `${(p.overShare * 100).toFixed(3)} % of pixels off by more than 8; worst: ${p.worst.name} (mean ${p.worst.mean.toFixed(4)}, max ${p.worst.max})`,
   );
-  if (!PIXELS_ONLY) {
+  const syncVariants = VARIANTS.filter((v) => v !== 'idle');
+  for (const width of WIDTHS) {
+    const times = (await page.evaluate(
+      (v, wd, n) =>
+        (window as unknown as { timeVariants(...a: unknown[]): unknown }).timeVariants(v, wd, 40, n),
+      syncVariants,
+      width,
+      SAMPLES,
+    )) as Record<string, number[]>;
+    const cells = syncVariants.map((v) => {
+      const sorted = [...(times[v] ?? [])].sort((a, b) => a - b);
+      return `${v} ${(sorted[0] ?? 0).toFixed(2)} / ${(sorted[Math.floor(sorted.length / 2)] ?? 0).toFixed(2)}`;
+    });
+    console.log(
+      `script + raster, ms a frame at ${width} × 96 (least / median of ${SAMPLES}): ${cells.join(', ')}`,
+    );
+  }
+  if (!PIXELS_ONLY && !SYNC_ONLY) {
     console.log(
       `\nCPU at ${FPS} frames a second over ${WINDOW_S} s, ${ROUNDS} rounds interleaved (median); ms of a core per drawn frame above idle`,
     );

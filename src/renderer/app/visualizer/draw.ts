@@ -408,47 +408,82 @@ export function glowPicture(frame: VisualFrame, scene: Scene): GlowPicture {
   };
 }
 
-/** The sheaf: thin traces that add up where they cross (`lighter` is the caller's). */
+/**
+ * The sheaf: thin traces that add up where they cross (`lighter` is the caller's). Traces j and
+ * traces − 1 − j lie mirrored about the middle trace with the same alpha and width, so each such
+ * pair is one path: a hairline's segments are laid one by one and add up under `lighter` just as
+ * two strokes do, at half the strokes.
+ */
 export function drawGlowTraces(ctx: Ctx, frame: VisualFrame, glow: GlowPicture): void {
   const { count, values, amplitude, middle, clock } = glow;
-  const xAt = (i: number) => (i / (count - 1)) * frame.width;
-  for (let j = 0; j < glow.traces; j += 1) {
+  const step = frame.width / (count - 1);
+  const line = (j: number) => {
     const trace = glowTrace(j, glow.traces, amplitude, glow.pulse, clock, glow.reduceMotion);
-    ctx.beginPath();
+    const swing = amplitude * trace.scale * (1 + trace.drift);
+    const base = middle + trace.offset;
     for (let i = 0; i < count; i += 1) {
-      const lobe = glowLobe(i, count, clock, 0.9 * trace.k);
-      const y = middle + trace.offset + (values[i] ?? 0) * amplitude * trace.scale * lobe * (1 + trace.drift);
-      if (i === 0) ctx.moveTo(xAt(i), y);
-      else ctx.lineTo(xAt(i), y);
+      const y = base + (values[i] ?? 0) * swing * glowLobe(i, count, clock, 0.9 * trace.k);
+      if (i === 0) ctx.moveTo(0, y);
+      else ctx.lineTo(i * step, y);
     }
+    return trace;
+  };
+  for (let j = 0; j < glow.traces / 2; j += 1) {
+    ctx.beginPath();
+    const trace = line(j);
+    const mirror = glow.traces - 1 - j;
+    if (mirror !== j) line(mirror);
     ctx.strokeStyle = rgba(glow.rgb, trace.alpha);
     ctx.lineWidth = trace.edge > 0.8 ? 0.7 : 1;
     ctx.stroke();
   }
 }
 
-function traceCores(target: Target, frame: VisualFrame, glow: GlowPicture, lift: number): void {
+/** The cores' rows of y, bottom lift 0: computed once, drawn as the halo and as the lines. */
+function coreLines(frame: VisualFrame, glow: GlowPicture): Float64Array[] {
   const { count, values, amplitude, middle, clock } = glow;
-  for (const core of GLOW_CORE) {
+  const lobes = new Float64Array(count);
+  for (let i = 0; i < count; i += 1) lobes[i] = (values[i] ?? 0) * amplitude * glowLobe(i, count, clock, 0);
+  return GLOW_CORE.map((core) => {
+    const ys = new Float64Array(count);
+    for (let i = 0; i < count; i += 1) ys[i] = middle + (lobes[i] ?? 0) * core.scale;
+    return ys;
+  });
+}
+
+/** Each core once for every lift, all lifts of a core in one path (they add up as their own strokes do). */
+function traceCores(
+  target: Target,
+  frame: VisualFrame,
+  glow: GlowPicture,
+  lines: Float64Array[],
+  lifts: number[],
+): void {
+  const step = frame.width / (glow.count - 1);
+  GLOW_CORE.forEach((core, c) => {
+    const ys = lines[c] as Float64Array;
     target.beginPath();
-    for (let i = 0; i < count; i += 1) {
-      const y = lift + middle + (values[i] ?? 0) * amplitude * core.scale * glowLobe(i, count, clock, 0);
-      const x = (i / (count - 1)) * frame.width;
-      if (i === 0) target.moveTo(x, y);
-      else target.lineTo(x, y);
+    for (const lift of lifts) {
+      target.moveTo(0, lift + (ys[0] ?? 0));
+      for (let i = 1; i < ys.length; i += 1) target.lineTo(i * step, lift + (ys[i] ?? 0));
     }
     target.strokeStyle = rgba(glow.rgb, core.alpha);
     target.stroke();
-  }
+  });
 }
 
 /** The cores' soft halo; false when it could not be blurred apart and the cores must cast it. */
-export function drawGlowHalo(ctx: Ctx, frame: VisualFrame, glow: GlowPicture): boolean {
+export function drawGlowHalo(
+  ctx: Ctx,
+  frame: VisualFrame,
+  glow: GlowPicture,
+  lines = coreLines(frame, glow),
+): boolean {
   ctx.lineWidth = CORE_WIDTH;
   const blur = 12 + 20 * glow.pulse;
   // the cores' halos add up like their own shadows did, in one scaled copy instead of four blurs
   const haloed = drawHalo(ctx, frame, { blur, colour: rgba(glow.rgb, 0.85) }, (target) =>
-    traceCores(target, frame, glow, 0),
+    traceCores(target, frame, glow, lines, [0]),
   );
   if (!haloed) {
     ctx.shadowColor = rgba(glow.rgb, 0.85);
@@ -457,17 +492,22 @@ export function drawGlowHalo(ctx: Ctx, frame: VisualFrame, glow: GlowPicture): b
   return haloed;
 }
 
-export function drawGlowCores(ctx: Ctx, frame: VisualFrame, glow: GlowPicture, haloed: boolean): void {
+export function drawGlowCores(
+  ctx: Ctx,
+  frame: VisualFrame,
+  glow: GlowPicture,
+  haloed: boolean,
+  lines = coreLines(frame, glow),
+): void {
   const ratio = Math.hypot(ctx.getTransform().a, ctx.getTransform().b) || 1;
   if (haloed && ratio < 1.5) {
     // No wider than a pixel a line is drawn as a hairline, several times cheaper than the outline
     // of a wider stroke: each 1.5 px core is two 0.75 px lines half a pixel apart that add up.
     ctx.lineWidth = CORE_WIDTH / 2;
-    traceCores(ctx, frame, glow, -CORE_WIDTH / 4);
-    traceCores(ctx, frame, glow, CORE_WIDTH / 4);
+    traceCores(ctx, frame, glow, lines, [-CORE_WIDTH / 4, CORE_WIDTH / 4]);
   } else {
     ctx.lineWidth = CORE_WIDTH;
-    traceCores(ctx, frame, glow, 0);
+    traceCores(ctx, frame, glow, lines, [0]);
   }
 }
 
@@ -477,8 +517,9 @@ export const drawGlow: DrawOperation = (ctx, frame, scene) => {
   ctx.globalCompositeOperation = 'lighter';
   ctx.lineCap = 'round';
   drawGlowTraces(ctx, frame, glow);
-  const haloed = drawGlowHalo(ctx, frame, glow);
-  drawGlowCores(ctx, frame, glow, haloed);
+  const lines = coreLines(frame, glow);
+  const haloed = drawGlowHalo(ctx, frame, glow, lines);
+  drawGlowCores(ctx, frame, glow, haloed, lines);
   ctx.restore();
   drawBaseline(ctx, frame);
 };
