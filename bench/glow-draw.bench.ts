@@ -5,7 +5,8 @@
  *
  * - pixels: the same frames (live time data, pulses, both themes, both widths, idle and reduced
  *   motion) drawn by BASE's draw.ts and by the working tree's, read back: the largest and the mean
- *   per-channel difference, and the share of pixels with a channel off by more than 8/255;
+ *   per-channel difference of the premultiplied pixels (what the strip adds over its background),
+ *   and the share of pixels with a channel off by more than 8/255;
  * - cost: per variant, the page draws the strip at FPS frames a second for WINDOW_S s; CPU of the
  *   renderer, GPU and browser processes from /proc (script, raster and compositing alike) per
  *   drawn frame, against a page whose clock ticks at the same rate and draws nothing; and the
@@ -179,8 +180,14 @@ function pageScript(): void {
       let caseMax = 0;
       for (let p = 0; p < a.length; p += 4) {
         let far = false;
+        const alphaA = a[p + 3] ?? 0;
+        const alphaB = b[p + 3] ?? 0;
         for (let k = 0; k < 4; k += 1) {
-          const d = Math.abs((a[p + k] ?? 0) - (b[p + k] ?? 0));
+          // premultiplied, as the canvas holds it and adds it over what lies beneath: the read-back
+          // divides by alpha, which magnifies a step of a faint pixel's colour hundreds of times
+          const va = k === 3 ? alphaA : Math.round(((a[p + k] ?? 0) * alphaA) / 255);
+          const vb = k === 3 ? alphaB : Math.round(((b[p + k] ?? 0) * alphaB) / 255);
+          const d = Math.abs(va - vb);
           caseSum += d;
           if (d > caseMax) caseMax = d;
           if (d > 8) far = true;
@@ -232,7 +239,7 @@ function pageScript(): void {
           drawVariant(ctx, variant, width, 1000 + s * 997 + f * 25);
           ctx.getImageData(0, 0, 1, 1);
         }
-        (out[variant] ??= []).push((performance.now() - started) / frames);
+        out[variant] = [...(out[variant] ?? []), (performance.now() - started) / frames];
       }
     document.getElementById('sync')?.remove();
     return out;

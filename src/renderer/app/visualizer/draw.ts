@@ -1,3 +1,4 @@
+import { addPolyline, type Coverage } from './hairline.ts';
 import {
   barGeometry,
   CYAN,
@@ -321,6 +322,13 @@ const CORE_WIDTH = 1.5;
 type Scratch = HTMLCanvasElement | OffscreenCanvas;
 const halos = new WeakMap<object, Scratch>();
 
+/** Whether `haloCanvas` can make a scratch for this canvas. */
+function haloScratchPossible(ctx: Ctx): boolean {
+  return (
+    halos.has(ctx.canvas) || typeof OffscreenCanvas === 'function' || ctx.canvas instanceof HTMLCanvasElement
+  );
+}
+
 /** The strip's scratch canvas for the halo, sized to `width` × `height` device pixels and cleared. */
 function haloCanvas(ctx: Ctx, width: number, height: number): OffscreenCanvasRenderingContext2D | Ctx | null {
   const owner = ctx.canvas as object;
@@ -408,24 +416,129 @@ export function glowPicture(frame: VisualFrame, scene: Scene): GlowPicture {
   };
 }
 
-/**
- * The sheaf: thin traces that add up where they cross (`lighter` is the caller's). Traces j and
- * traces − 1 − j lie mirrored about the middle trace with the same alpha and width, so each such
- * pair is one path: a hairline's segments are laid one by one and add up under `lighter` just as
- * two strokes do, at half the strokes.
- */
-export function drawGlowTraces(ctx: Ctx, frame: VisualFrame, glow: GlowPicture): void {
+/** The rows of one trace of the sheaf, bottom lift 0, for `trace` from `glowTrace`. */
+function traceRows(
+  glow: GlowPicture,
+  trace: ReturnType<typeof glowTrace>,
+  out: Float32Array | null,
+): Float32Array {
   const { count, values, amplitude, middle, clock } = glow;
+  const ys = out ?? new Float32Array(count);
+  const swing = amplitude * trace.scale * (1 + trace.drift);
+  const base = middle + trace.offset;
+  for (let i = 0; i < count; i += 1)
+    ys[i] = base + (values[i] ?? 0) * swing * glowLobe(i, count, clock, 0.9 * trace.k);
+  return ys;
+}
+
+interface Sheaf {
+  coverage: Coverage;
+  image: ImageData;
+  pixels: Uint32Array;
+  xs: Float32Array;
+  ys: Float32Array;
+}
+const sheaves = new WeakMap<object, Sheaf>();
+
+/** The strip's buffers for a sheaf laid in script, made again when the canvas or the point count changes. */
+function sheafBuffers(ctx: Ctx, width: number, height: number, count: number): Sheaf {
+  let sheaf = sheaves.get(ctx.canvas);
+  if (!sheaf || sheaf.image.width !== width || sheaf.image.height !== height || sheaf.xs.length !== count) {
+    const image = ctx.createImageData(width, height);
+    sheaf = {
+      coverage: { width, height, sum: new Float32Array(width * height) },
+      image,
+      pixels: new Uint32Array(image.data.buffer),
+      xs: new Float32Array(count),
+      ys: new Float32Array(count),
+    };
+    sheaves.set(ctx.canvas, sheaf);
+  }
+  return sheaf;
+}
+
+/** A colour's alpha as the canvas keeps it: a byte. */
+const alphaByte = (alpha: number) => Math.round(clamp(alpha, 0, 1) * 255);
+
+/**
+ * The sheaf laid in script and put on the canvas in one piece, where the traces are hairlines on
+ * device pixels (a pixel ratio of 1): they are the strip's first layer, on a cleared canvas, and
+ * `lighter` over nothing is their plain sum, so the sum is written instead of blended. With
+ * `cores`, the cores' hairline pairs are laid into the same sum: `lighter` adds in any order, so
+ * the halo may come after them. False when the canvas is scaled and must stroke them itself.
+ */
+function putSheaf(ctx: Ctx, frame: VisualFrame, glow: GlowPicture, cores: Float64Array[] | null): boolean {
+  const t = ctx.getTransform();
+  if (t.a !== 1 || t.b !== 0 || t.c !== 0 || t.d !== 1 || t.e !== 0 || t.f !== 0) return false;
+  if (typeof ctx.putImageData !== 'function' || typeof ctx.createImageData !== 'function') return false;
+  const { width, height } = ctx.canvas;
+  if (width < 1 || height < 1) return false;
+  const { count } = glow;
+  const { coverage, image, pixels, xs, ys } = sheafBuffers(ctx, width, height, count);
   const step = frame.width / (count - 1);
-  const line = (j: number) => {
-    const trace = glowTrace(j, glow.traces, amplitude, glow.pulse, clock, glow.reduceMotion);
-    const swing = amplitude * trace.scale * (1 + trace.drift);
-    const base = middle + trace.offset;
-    for (let i = 0; i < count; i += 1) {
-      const y = base + (values[i] ?? 0) * swing * glowLobe(i, count, clock, 0.9 * trace.k);
-      if (i === 0) ctx.moveTo(0, y);
-      else ctx.lineTo(i * step, y);
+  for (let i = 0; i < count; i += 1) xs[i] = i * step;
+  coverage.sum.fill(0);
+  for (let j = 0; j < glow.traces; j += 1) {
+    const trace = glowTrace(j, glow.traces, glow.amplitude, glow.pulse, glow.clock, glow.reduceMotion);
+    traceRows(glow, trace, ys);
+    // a line thinner than a pixel is a hairline whose alpha is scaled by its width
+    const alpha = alphaByte(trace.alpha);
+    addPolyline(coverage, xs, ys, count, trace.edge > 0.8 ? Math.round(alpha * 0.7) : alpha);
+  }
+  if (cores) {
+    GLOW_CORE.forEach((core, c) => {
+      const rows = cores[c] as Float64Array;
+      const weight = Math.round(alphaByte(core.alpha) * (CORE_WIDTH / 2));
+      for (const lift of [-CORE_WIDTH / 4, CORE_WIDTH / 4]) {
+        for (let i = 0; i < count; i += 1) ys[i] = lift + (rows[i] ?? 0);
+        addPolyline(coverage, xs, ys, count, weight);
+      }
+    });
+  }
+  const [r, g, b] = glow.rgb;
+  // RGBA bytes in memory order: one little-endian word a pixel
+  const colour = (r | (g << 8) | (b << 16)) >>> 0;
+  const sum = coverage.sum;
+  for (let p = 0; p < sum.length; p += 1) {
+    const a = sum[p] as number;
+    if (a < 0.5) pixels[p] = 0;
+    else if (a < 254.5) pixels[p] = (colour | (Math.round(a) << 24)) >>> 0;
+    else {
+      // past full the colour channels go on adding up, as under `lighter`, towards white
+      const k = a / 255;
+      pixels[p] =
+        (Math.min(255, Math.round(r * k)) |
+          (Math.min(255, Math.round(g * k)) << 8) |
+          (Math.min(255, Math.round(b * k)) << 16) |
+          (255 << 24)) >>>
+        0;
     }
+  }
+  ctx.putImageData(image, 0, 0);
+  return true;
+}
+
+/**
+ * The sheaf: thin traces that add up where they cross (`lighter` is the caller's). True when the
+ * cores' lines of `cores` were laid with it (and must not be drawn again).
+ */
+export function drawGlowTraces(
+  ctx: Ctx,
+  frame: VisualFrame,
+  glow: GlowPicture,
+  cores: Float64Array[] | null = null,
+): boolean {
+  if (putSheaf(ctx, frame, glow, cores)) return cores !== null;
+  const { count } = glow;
+  const step = frame.width / (count - 1);
+  // traces j and traces − 1 − j share alpha and width: one path for both, whose hairline segments
+  // add up under `lighter` just as two strokes do
+  let ys: Float32Array | null = null;
+  const line = (j: number) => {
+    const trace = glowTrace(j, glow.traces, glow.amplitude, glow.pulse, glow.clock, glow.reduceMotion);
+    ys = traceRows(glow, trace, ys);
+    ctx.moveTo(0, ys[0] ?? 0);
+    for (let i = 1; i < count; i += 1) ctx.lineTo(i * step, ys[i] ?? 0);
     return trace;
   };
   for (let j = 0; j < glow.traces / 2; j += 1) {
@@ -437,6 +550,7 @@ export function drawGlowTraces(ctx: Ctx, frame: VisualFrame, glow: GlowPicture):
     ctx.lineWidth = trace.edge > 0.8 ? 0.7 : 1;
     ctx.stroke();
   }
+  return false;
 }
 
 /** The cores' rows of y, bottom lift 0: computed once, drawn as the halo and as the lines. */
@@ -516,10 +630,11 @@ export const drawGlow: DrawOperation = (ctx, frame, scene) => {
   ctx.save();
   ctx.globalCompositeOperation = 'lighter';
   ctx.lineCap = 'round';
-  drawGlowTraces(ctx, frame, glow);
   const lines = coreLines(frame, glow);
+  // the halo's scratch is there wherever the sheaf can be put, so the cores may go with the sheaf
+  const laid = drawGlowTraces(ctx, frame, glow, haloScratchPossible(ctx) ? lines : null);
   const haloed = drawGlowHalo(ctx, frame, glow, lines);
-  drawGlowCores(ctx, frame, glow, haloed, lines);
+  if (!laid) drawGlowCores(ctx, frame, glow, haloed, lines);
   ctx.restore();
   drawBaseline(ctx, frame);
 };
