@@ -7,15 +7,20 @@
  *   motion) drawn by BASE's draw.ts and by the working tree's, read back: the largest and the mean
  *   per-channel difference of the premultiplied pixels (what the strip adds over its background),
  *   and the share of pixels with a channel off by more than 8/255;
+ * - script and raster: SAMPLES rounds of 40 frames of each variant drawn back to back, each frame's
+ *   raster forced by reading one pixel back: the renderer's own work for a frame, without
+ *   compositing (least and median ms a frame); steady enough to compare on a busy machine;
  * - cost: per variant, the page draws the strip at FPS frames a second for WINDOW_S s; CPU of the
  *   renderer, GPU and browser processes from /proc (script, raster and compositing alike) per
  *   drawn frame, against a page whose clock ticks at the same rate and draws nothing; and the
  *   script's own time per frame (recording the canvas operations, not their raster).
  *
  * Variants: idle (the clock only), clear (the canvas cleared each frame), traces, halo, cores (the
- * parts of the working tree's glow alone), glow (the whole working tree's mode), base (BASE's).
+ * parts of the working tree's glow alone: the sheaf, the halo, the cores' lines as the canvas
+ * strokes them), glow (the whole working tree's mode), base (BASE's).
  *
- *   npx tsx bench/glow-draw.bench.ts    (BASE=main WINDOW_S=10 FPS=40 WIDTHS=870,575 VARIANTS=…)
+ *   npx tsx bench/glow-draw.bench.ts    (BASE=main WINDOW_S=10 FPS=40 WIDTHS=870,575 ROUNDS=2 SAMPLES=15;
+ *                                        SYNC_ONLY=1 without the CPU windows; VARIANTS=idle,glow,…)
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -35,7 +40,6 @@ const FPS = Number(process.env.FPS ?? 40);
 const WIDTHS = (process.env.WIDTHS ?? '870,575').split(',').map(Number);
 const VARIANTS = (process.env.VARIANTS ?? 'idle,clear,traces,halo,cores,glow,base').split(',');
 const ROUNDS = Number(process.env.ROUNDS ?? 2);
-const PIXELS_ONLY = process.env.PIXELS_ONLY === '1';
 /** SYNC_ONLY=1: the pixels and the back-to-back timing only, without the CPU windows. */
 const SYNC_ONLY = process.env.SYNC_ONLY === '1';
 const SAMPLES = Number(process.env.SAMPLES ?? 15);
@@ -413,7 +417,7 @@ try {
       `script + raster, ms a frame at ${width} × 96 (least / median of ${SAMPLES}): ${cells.join(', ')}`,
     );
   }
-  if (!PIXELS_ONLY && !SYNC_ONLY) {
+  if (!SYNC_ONLY) {
     console.log(
       `\nCPU at ${FPS} frames a second over ${WINDOW_S} s, ${ROUNDS} rounds interleaved (median); ms of a core per drawn frame above idle`,
     );

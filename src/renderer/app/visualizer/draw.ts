@@ -416,6 +416,22 @@ export function glowPicture(frame: VisualFrame, scene: Scene): GlowPicture {
   };
 }
 
+let angles: { count: number; sin: Float64Array; cos: Float64Array } | null = null;
+
+/** The sine and cosine of glowLobe's angle at each of `count` points, kept for the last count. */
+function lobeAngles(count: number): { sin: Float64Array; cos: Float64Array } {
+  if (angles?.count !== count) {
+    const sin = new Float64Array(count);
+    const cos = new Float64Array(count);
+    for (let i = 0; i < count; i += 1) {
+      sin[i] = Math.sin((i / count) * 2.4 * Math.PI);
+      cos[i] = Math.cos((i / count) * 2.4 * Math.PI);
+    }
+    angles = { count, sin, cos };
+  }
+  return angles;
+}
+
 /** The rows of one trace of the sheaf, bottom lift 0, for `trace` from `glowTrace`. */
 function traceRows(
   glow: GlowPicture,
@@ -426,8 +442,16 @@ function traceRows(
   const ys = out ?? new Float32Array(count);
   const swing = amplitude * trace.scale * (1 + trace.drift);
   const base = middle + trace.offset;
-  for (let i = 0; i < count; i += 1)
-    ys[i] = base + (values[i] ?? 0) * swing * glowLobe(i, count, clock, 0.9 * trace.k);
+  // glowLobe's sine of (the point's angle + the trace's phase), by the sum of angles: the points'
+  // sines and cosines are the same for every trace and every frame of this point count
+  const { sin, cos } = lobeAngles(count);
+  const phase = clock / 1700 + 0.9 * trace.k;
+  const sinPhase = Math.sin(phase);
+  const cosPhase = Math.cos(phase);
+  for (let i = 0; i < count; i += 1) {
+    const wave = Math.abs((sin[i] as number) * cosPhase + (cos[i] as number) * sinPhase);
+    ys[i] = base + (values[i] ?? 0) * swing * (0.1 + 0.9 * wave ** 2.1);
+  }
   return ys;
 }
 
@@ -502,7 +526,7 @@ function putSheaf(ctx: Ctx, frame: VisualFrame, glow: GlowPicture, cores: Float6
   for (let p = 0; p < sum.length; p += 1) {
     const a = sum[p] as number;
     if (a < 0.5) pixels[p] = 0;
-    else if (a < 254.5) pixels[p] = (colour | (Math.round(a) << 24)) >>> 0;
+    else if (a < 254.5) pixels[p] = (colour | (((a + 0.5) | 0) << 24)) >>> 0;
     else {
       // past full the colour channels go on adding up, as under `lighter`, towards white
       const k = a / 255;

@@ -76,21 +76,45 @@ function walk(
   const vLimit = alongX ? height : width;
   const uStride = alongX ? 1 : width;
   const vStride = alongX ? width : 1;
+  // the first and the last pixel are weighed by their share, those between are whole
+  lay(sum, start, v, scaleStart, weight, uLimit, vLimit, uStride, vStride);
+  if (single) return;
   const last = stop - 1;
-  for (let u = start; u <= last; u += 1, v += slope) {
-    if (u < 0 || u >= uLimit) continue;
-    const shifted = v + 32768;
+  let u = Math.max(start + 1, 0);
+  let at = v + slope * (u - start);
+  const end = Math.min(scaleStop > 0 ? last - 1 : last, uLimit - 1);
+  for (; u <= end; u += 1, at += slope) {
+    const shifted = at + 32768;
     const lower = shifted >> 16;
-    const a = (shifted >> 8) & 0xff;
-    let a0 = 255 - a;
-    let a1 = a;
-    const scale = u === start ? scaleStart : u === last && scaleStop > 0 ? scaleStop : 64;
-    if (scale !== 64) {
-      a0 = (a0 * scale) >> 6;
-      a1 = (a1 * scale) >> 6;
-    }
-    const at = u * uStride + lower * vStride;
-    if (lower >= 1 && lower - 1 < vLimit) sum[at - vStride] = (sum[at - vStride] as number) + a0 * weight;
-    if (lower >= 0 && lower < vLimit) sum[at] = (sum[at] as number) + a1 * weight;
+    const a1 = ((shifted >> 8) & 0xff) * weight;
+    const a0 = 255 * weight - a1;
+    const p = u * uStride + lower * vStride;
+    if (lower >= 1 && lower <= vLimit) sum[p - vStride] = (sum[p - vStride] as number) + a0;
+    if (lower >= 0 && lower < vLimit) sum[p] = (sum[p] as number) + a1;
   }
+  if (scaleStop > 0)
+    lay(sum, last, v + slope * (last - start), scaleStop, weight, uLimit, vLimit, uStride, vStride);
+}
+
+/** One pixel pair across, weighed by `scale`/64 (a segment's first or last pixel). */
+function lay(
+  sum: Float32Array,
+  u: number,
+  v: number,
+  scale: number,
+  weight: number,
+  uLimit: number,
+  vLimit: number,
+  uStride: number,
+  vStride: number,
+): void {
+  if (u < 0 || u >= uLimit) return;
+  const shifted = v + 32768;
+  const lower = shifted >> 16;
+  const a = (shifted >> 8) & 0xff;
+  const a0 = ((255 - a) * scale) >> 6;
+  const a1 = (a * scale) >> 6;
+  const p = u * uStride + lower * vStride;
+  if (lower >= 1 && lower <= vLimit) sum[p - vStride] = (sum[p - vStride] as number) + a0 * weight;
+  if (lower >= 0 && lower < vLimit) sum[p] = (sum[p] as number) + a1 * weight;
 }
