@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// Builds what the window loads: the bridge script and the page. The main side runs through tsx.
-// `node scripts/build.mjs` builds everything; `--bridge` builds only the bridge (tests use it).
+// Builds the program: the main side as one file for plain Node, the bridge script and the page.
+// `node scripts/build.mjs` builds everything; `--bridge` or `--main` builds only that part (tests
+// use them).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -108,6 +109,26 @@ async function buildRenderer() {
   inlinePage(out, page.outputFiles[0].text);
 }
 
-const onlyBridge = process.argv.includes('--bridge');
-await buildBridge();
-if (!onlyBridge) await buildRenderer();
+/**
+ * The main side bundled for plain Node: no TypeScript loader in the running program, which starts
+ * sooner and holds about half the memory. The packages stay in node_modules, found from dist/main/
+ * as from src/main/ (the same depth, so the paths the modules work out from their own place hold).
+ */
+async function buildMain() {
+  await bundle({
+    entryPoints: [path.join(root, 'src/main/main.ts')],
+    outfile: path.join(dist, 'main/main.js'),
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+}
+
+const only = ['--bridge', '--main'].find((flag) => process.argv.includes(flag));
+if (!only || only === '--bridge') await buildBridge();
+if (!only || only === '--main') await buildMain();
+if (!only) await buildRenderer();

@@ -42,6 +42,7 @@ export const ERROR_CODES = Object.freeze({
 
   // The desktop layer.
   'browser-not-found': 'no Chromium-family browser to show the window',
+  'browser-launch-failed': 'the browser could not be run, ended at once or did not answer',
   'window-closed': 'the window closed before it had opened',
   'window-state': 'the window is opened a second time',
   'page-load-failed': 'the application page could not be loaded',

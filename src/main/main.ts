@@ -169,7 +169,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp |
     await opening;
   } catch (error) {
     logger?.error('Не удалось запустить приложение', { error: asError(error) });
-    if (hasCode(error, 'browser-not-found')) {
+    if (hasCode(error, 'browser-not-found') || hasCode(error, 'browser-launch-failed')) {
       // Without a browser there is no window to show the problem in: say it on the console.
       console.error((error as Error).message);
       exitCode = 1;

@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import NodeID3 from 'node-id3';
+import type NodeID3 from 'node-id3';
 import { freeName, PART_SUFFIX, trackFileName } from './recording-names.ts';
 
 /** The file operations the recorder uses; tests replace them to make a disk fail midway. */
@@ -75,7 +75,9 @@ export async function buildTag(meta: TrackMeta, fsOps: RecordingFs = NODE_FS): P
   };
   const image = await coverFrame(fsOps, meta.coverPath);
   if (image !== undefined) tags.image = image;
-  return NodeID3.create(tags);
+  // loaded at the first recording, not at every start of the program
+  const { default: id3 } = await import('node-id3');
+  return id3.create(tags);
 }
 
 export interface TrackFileOptions {

@@ -151,7 +151,6 @@ function createRecorder({ player, controller, settings, logger, now, fs }: Recor
   return recorder;
 }
 
-/** Builds every main-side service once, in dependency order, each handed what it needs. */
 /** The settings from the data directory, read (a missing file is written with the defaults). */
 export function readSettings(paths: Paths, logger?: LoggerLike, secrets?: SecretStore): SettingsService {
   ensureDirs(paths);
@@ -160,6 +159,7 @@ export function readSettings(paths: Paths, logger?: LoggerLike, secrets?: Secret
   return settings;
 }
 
+/** Builds every main-side service once, in dependency order, each handed what it needs. */
 export function createServices(options: CreateServicesOptions): Services {
   if (!options?.dataDir) throw new Error('createServices: не указан dataDir');
   const logger = options.logger ?? undefined;

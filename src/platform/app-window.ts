@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import puppeteer, { type Browser, type CDPSession, type Target } from 'puppeteer-core';
+import type { Browser, CDPSession, Target } from 'puppeteer-core';
 import type { BridgeConfig } from '../bridge/wire.ts';
 import type {
   ChannelHost,
@@ -17,6 +17,7 @@ import { AppError, hasCode } from '../main/app-error.ts';
 import { writeFileAtomicSync } from '../main/atomic-file.ts';
 import { backgroundFor, bootPageHtml } from './boot-page.ts';
 import { findBrowser } from './browser-path.ts';
+import { type BrowserProcess, startBrowserProcess } from './browser-process.ts';
 import type { CdpSession, FrameDescription } from './cdp.ts';
 import { showOpenFileDialog } from './file-dialog.ts';
 import { buildLaunchArgs, MIN_WINDOW_SIZE } from './launch-args.ts';
@@ -111,6 +112,7 @@ export class Desktop extends EventEmitter<DesktopEvents> {
   #theme: ColorScheme;
   #dark = false;
   #browser: Browser | null = null;
+  #process: BrowserProcess | null = null;
   #target: Target | null = null;
   #session: CDPSession | null = null;
   #browserSession: CDPSession | null = null;
@@ -176,7 +178,7 @@ export class Desktop extends EventEmitter<DesktopEvents> {
 
   /** The browser's main process, for the entry's bookkeeping and for tests. */
   get browserProcessId(): number | null {
-    return this.#browser?.process()?.pid ?? null;
+    return this.#process?.child.pid ?? null;
   }
 
   async open(): Promise<void> {
@@ -242,10 +244,8 @@ export class Desktop extends EventEmitter<DesktopEvents> {
     const bootUrl = pathToFileURL(bootFile).href;
     this.#guards = new NavigationGuards({ pageUrl: this.#pageUrl, bootUrl, logger: this.#logger });
 
-    const browser = await puppeteer.launch({
+    const started = startBrowserProcess({
       executablePath,
-      pipe: true,
-      ignoreDefaultArgs: true,
       args: buildLaunchArgs({
         userDataDir,
         bootUrl,
@@ -253,15 +253,10 @@ export class Desktop extends EventEmitter<DesktopEvents> {
         isRoot: options.isRoot ?? process.getuid?.() === 0,
         bounds: options.bounds ? atLeastMinimum(options.bounds) : null,
       }),
-      defaultViewport: null,
-      // The entry owns the process's signals and its quit sequence.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      waitForInitialPage: false,
       env: options.env ?? process.env,
-      timeout: options.launchTimeoutMs ?? 30_000,
     });
+    this.#process = started;
+    const browser = await this.#connect(started, options.launchTimeoutMs ?? 30_000);
     this.#browser = browser;
     browser.on('disconnected', () => this.#gone());
 
@@ -279,6 +274,31 @@ export class Desktop extends EventEmitter<DesktopEvents> {
     return target;
   }
 
+  /**
+   * Loads the protocol library while the browser starts, then connects over the pipe. A browser
+   * that cannot be run, ends or does not answer in time fails the start.
+   */
+  async #connect(started: BrowserProcess, timeoutMs: number): Promise<Browser> {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const failed = new Promise<never>((_, reject) => {
+      const fail = (detail: string, cause?: unknown) =>
+        reject(new AppError('browser-launch-failed', `Не удалось запустить браузер: ${detail}`, cause));
+      started.child.once('error', (error) => fail(error.message, error));
+      started.child.once('exit', (code, signal) => fail(signal ? `сигнал ${signal}` : `код ${code}`));
+      timer = setTimeout(() => fail(`нет ответа за ${Math.round(timeoutMs / 1000)} с`), timeoutMs);
+    });
+    failed.catch(() => undefined);
+    try {
+      const { default: puppeteer } = await import('puppeteer-core');
+      return await Promise.race([
+        puppeteer.connect({ transport: started.transport, defaultViewport: null }),
+        failed,
+      ]);
+    } finally {
+      if (timer) clearTimeout(timer);
+    }
+  }
+
   /** Connects to the window's page: the bridge, the guards, the crash watch and the colours. */
   async #attach(target: Target, names: BridgeNames, source: string): Promise<CDPSession> {
     const browser = this.#browser;
@@ -288,12 +308,10 @@ export class Desktop extends EventEmitter<DesktopEvents> {
     this.#session = session;
     this.#channels.attach(session as unknown as CdpSession, names, (frameId) => guards.isAppFrame(frameId));
     guards.watch(session);
+    // One round of calls: the navigation waits for all of them, and each round trip is paid once.
     const [{ frameTree }] = (await Promise.all([
       session.send('Page.getFrameTree'),
-      this.#watchCrashes(browser, session),
-    ])) as [{ frameTree: { frame: FrameDescription } }, unknown];
-    guards.setTopFrame(frameTree.frame);
-    await Promise.all([
+      this.#watchCrashes(browser, session).then(() => this.#allowNotifications()),
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Runtime.enable'),
@@ -304,8 +322,8 @@ export class Desktop extends EventEmitter<DesktopEvents> {
         patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
       }),
       this.#applyColorScheme(),
-      this.#allowNotifications(),
-    ]);
+    ])) as [{ frameTree: { frame: FrameDescription } }, ...unknown[]];
+    guards.setTopFrame(frameTree.frame);
     return session;
   }
 
@@ -477,22 +495,19 @@ export class Desktop extends EventEmitter<DesktopEvents> {
 
   async #close(): Promise<void> {
     const browser = this.#browser;
-    if (browser) {
-      const child = browser.process();
-      const running = () => !!child && child.exitCode === null && child.signalCode === null;
-      const exited = new Promise((resolve) => {
-        if (!running()) resolve(undefined);
-        else child?.once('exit', resolve);
-      });
+    const started = this.#process;
+    if (started) {
       // A browser still shutting down on its own (the user closed the window) is given the time to
       // write its profile; only one that does not end in time is killed.
-      const timer = setTimeout(() => child?.kill('SIGKILL'), CLOSE_TIMEOUT_MS);
+      const timer = setTimeout(() => started.kill(), CLOSE_TIMEOUT_MS);
       try {
-        if (browser.connected) await browser.close();
+        if (browser?.connected) await browser.close();
+        // not connected yet (a close during the start): nobody can ask it to end, so it is ended
+        else if (!browser) started.kill();
       } catch {
-        if (running()) child?.kill('SIGKILL');
+        started.kill();
       }
-      await exited;
+      await started.exited;
       clearTimeout(timer);
     }
     this.#gone();

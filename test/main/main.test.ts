@@ -3,7 +3,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningApp, type StartOptions, startApp } from '../../src/main/main.ts';
 import { MemorySecretStore } from '../../src/main/secret-store.ts';
@@ -14,6 +13,7 @@ import { requirePeer } from '../peers/peer.ts';
 import {
   appPage,
   buildBridge,
+  buildMain,
   FIXTURE_PAGE,
   processTree,
   requireBrowser,
@@ -159,9 +159,8 @@ describe.runIf(canRun)('the application entry', () => {
       await browser.setWindowBounds(windowId, { windowState: 'minimized' });
       await waitUntil(async () => (await browser.getWindowBounds(windowId)).windowState === 'minimized');
 
-      // The program's own entry in a process of its own, as a user's second launch is.
-      const entry = fileURLToPath(new URL('../../src/main/main.ts', import.meta.url));
-      const second = spawn(process.execPath, ['--import', 'tsx', entry], {
+      // The program's own built entry in a process of its own, as a user's second launch is.
+      const second = spawn(process.execPath, [buildMain()], {
         env: { ...display.env, VUVOVURAZEV_DATA_DIR: dir },
         stdio: 'ignore',
       });
@@ -201,10 +200,20 @@ describe.runIf(canRun)('the application entry', () => {
     expect(leftovers()).toEqual([]);
   }, 60_000);
 
-  it('a start-up that fails is logged and quits through the ordinary sequence', async () => {
-    const { app, exits, logFile } = await launch({ browserPath: '/nonexistent/chromium' });
-    expect(await app!.exited).toBe(0);
-    expect(exits).toEqual([0]);
+  it('a browser that cannot be run is logged, said on the console, and quits with code 1 through the ordinary sequence', async () => {
+    const said: unknown[] = [];
+    const console_error = console.error;
+    console.error = (...args: unknown[]) => said.push(args.join(' '));
+    let launched: Awaited<ReturnType<typeof launch>>;
+    try {
+      launched = await launch({ browserPath: '/nonexistent/chromium' });
+    } finally {
+      console.error = console_error;
+    }
+    const { app, exits, logFile } = launched;
+    expect(await app!.exited).toBe(1);
+    expect(exits).toEqual([1]);
+    expect(said).toEqual([expect.stringContaining('Не удалось запустить браузер')]);
     const lines = logFile();
     expect(lines.some((line) => line.includes('ERROR Не удалось запустить приложение'))).toBe(true);
     expect(lines.at(-1)).toMatch(/Приложение остановлено$/);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from '../../src/main/ffmpeg.ts';
 import { StreamPlayer } from '../../src/main/stream-player.ts';
+import { memoryLogger } from '../helpers/memory-logger.ts';
 import { type IcecastPeer, startIcecast } from '../peers/icecast.ts';
 import { requirePeer } from '../peers/peer.ts';
 import {
@@ -82,7 +83,8 @@ describe.runIf(haveIcecast)('StreamPlayer with real FFmpeg and Icecast', () => {
     ])(
       'transcodes the %s mount into MP3 frames on /live (station %s kbit/s -> %s)',
       async (mount, bitrate, kbps) => {
-        const player = new StreamPlayer({ ffmpegPath });
+        const log = memoryLogger();
+        const player = new StreamPlayer({ ffmpegPath, logger: log });
         players.push(player);
         const rec = record(player);
         await player.play({ id: `ice${mount}`, name: mount, stream_url: ice.url(mount), bitrate });
@@ -92,8 +94,9 @@ describe.runIf(haveIcecast)('StreamPlayer with real FFmpeg and Icecast', () => {
         // well over twenty frames even at 320 kbit/s (1,045 bytes a frame)
         await waitFor(() => client.size() > 64_000, 10_000, 'transcoded audio');
         const frames = mp3Frames(client.bytes());
-        // a break in the frames is a second process's tag: the events tell why it started
-        expect(frames.length, JSON.stringify(rec.names())).toBeGreaterThan(20);
+        // a break in the frames is a second process's tag: the events and the warnings tell why
+        const why = log.lines.filter((line) => line.level !== 'debug');
+        expect(frames.length, JSON.stringify({ events: rec.names(), why })).toBeGreaterThan(20);
         expect(new Set(frames)).toEqual(new Set([kbps]));
         expect(rec.names()).toEqual([
           'state:connecting',

@@ -14,6 +14,12 @@ export function buildBridge(): void {
   execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs'), '--bridge'], { cwd: ROOT });
 }
 
+/** The main side as `npm start` runs it, for tests that start the program's own entry. */
+export function buildMain(): string {
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs'), '--main'], { cwd: ROOT });
+  return path.join(ROOT, 'dist/main/main.js');
+}
+
 /** Under CI=true a missing browser fails the run instead of skipping the suite. */
 export function requireBrowser(): boolean {
   if (findBrowser()) return true;

@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'puppeteer-core';
@@ -563,6 +564,18 @@ describe.runIf(canRun)('the app window in a real Chromium under Xvfb', () => {
     expect(ready).toBe(false);
     expect(isAlive(pid)).toBe(false);
   });
+
+  it.each([
+    ['cannot be run', path.join(os.tmpdir(), 'zeltar-no-such-browser')],
+    ['ends at once', '/bin/false'],
+  ])(
+    'fails with browser-launch-failed when the browser %s, leaving the window closed',
+    async (_case, browserPath) => {
+      const { desktop } = makeDesktop({ browserPath });
+      await expect(desktop.open()).rejects.toMatchObject({ code: 'browser-launch-failed' });
+      expect(desktop.window.isDestroyed()).toBe(true);
+    },
+  );
 
   it('fails with browser-not-found when there is no browser', async () => {
     const { desktop } = makeDesktop({ browserPath: undefined });

@@ -56,7 +56,10 @@ function bindControls(app: App): void {
   app.ext.desktop?.bind();
 }
 
-/** The backdrop and the strip draw their first pictures in the frame after the one that shows the list. */
+/**
+ * The backdrop and the strip draw their first pictures once the list, the lists and the player's
+ * state are on the page: what the user reads and clicks comes first, the decoration a frame later.
+ */
 function beginPictures(app: App): void {
   const backdrop = (app.win as { ZeltarBackdrop?: { begin?: () => void } }).ZeltarBackdrop;
   app.win.requestAnimationFrame(() => backdrop?.begin?.());
@@ -93,12 +96,12 @@ async function run(app: App): Promise<void> {
 
   app.ext.visualizer?.start(typeof settings?.visualizerMode === 'string' ? settings.visualizerMode : 'bars');
   showStations(app, await stationsAsked);
-  beginPictures(app);
   await listsLoaded;
 
   const snapshot = await safe(app, () => bridge.player.snapshot());
   if (snapshot) applySnapshot(app, snapshot);
   renderNowPlaying(app);
+  beginPictures(app);
   await app.ext.desktop?.afterStart();
 }
 
