@@ -183,6 +183,105 @@ describe.runIf(requireBrowser())('the drawing operations on a real canvas', () =
     expect(drawn.painted.filter((y) => y < 60)).toEqual([49, 50]);
   });
 
+  /**
+   * The glow on a live wave: its sheaf laid by the page's script (`put`) or stroked by the canvas
+   * (`stroke`, a transform off the identity by less than the canvas resolves), or the whole mode
+   * drawn on a canvas that was just resized from 600 px (`resized`) or never drawn on (`fresh`).
+   * Returns the premultiplied RGBA bytes.
+   */
+  function drawGlowOn(
+    page: Page,
+    how: 'put' | 'stroke' | 'resized' | 'fresh',
+    width: number,
+  ): Promise<number[]> {
+    return page.evaluate(
+      (how, width) => {
+        const lib = (window as unknown as { Draw: Record<string, (...args: unknown[]) => unknown> }).Draw;
+        const timeData = new Uint8Array(512);
+        for (let k = 0; k < 512; k += 1)
+          timeData[k] = Math.round(
+            128 + 50 * Math.sin(k / 9) + 25 * Math.sin(k / 2.3) + 10 * Math.sin(k * 1.7),
+          );
+        const scene = {
+          source: { live: true, data: new Uint8Array(256).fill(90), timeData },
+          memory: { peaks: null, peaksBars: 0 },
+          lightTheme: false,
+          samplePulse: () => ({ pulse: 0.6, energy: 0.5 }),
+        };
+        const frameOf = (w: number) => ({
+          width: w,
+          height: 96,
+          bars: 50,
+          active: true,
+          reduceMotion: false,
+          time: 4321,
+        });
+        const canvas = document.createElement('canvas');
+        canvas.width = how === 'resized' ? 600 : width;
+        canvas.height = 96;
+        const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+        if (how === 'resized' || how === 'fresh') {
+          if (how === 'resized') {
+            lib.drawGlow?.(ctx, frameOf(600), scene);
+            canvas.width = width;
+          }
+          lib.drawGlow?.(ctx, frameOf(width), scene);
+        } else {
+          if (how === 'stroke') ctx.setTransform(1, 0, 0, 1, 0, 1e-9);
+          const frame = frameOf(width);
+          ctx.globalCompositeOperation = 'lighter';
+          ctx.lineCap = 'round';
+          lib.drawGlowTraces?.(ctx, frame, lib.glowPicture?.(frame, scene));
+        }
+        const data = ctx.getImageData(0, 0, width, 96).data;
+        const out = new Array<number>(data.length);
+        for (let p = 0; p < data.length; p += 4) {
+          const a = data[p + 3] ?? 0;
+          for (let k = 0; k < 3; k += 1) out[p + k] = Math.round(((data[p + k] ?? 0) * a) / 255);
+          out[p + 3] = a;
+        }
+        return out;
+      },
+      how,
+      width,
+    );
+  }
+
+  it('lays the glow sheaf in script as the canvas strokes its hairlines, within rounding', async () => {
+    const put = await drawGlowOn(page, 'put', 600);
+    const stroked = await drawGlowOn(page, 'stroke', 600);
+    let painted = 0;
+    let sum = 0;
+    let far = 0;
+    for (let p = 0; p < put.length; p += 4) {
+      if ((stroked[p + 3] ?? 0) > 0) painted += 1;
+      let worst = 0;
+      for (let k = 0; k < 4; k += 1) {
+        const d = Math.abs((put[p + k] ?? 0) - (stroked[p + k] ?? 0));
+        sum += d;
+        worst = Math.max(worst, d);
+      }
+      if (worst > 8) far += 1;
+    }
+    const pixels = put.length / 4;
+    // the sheaf covers a good part of the strip, so a shifted or missing trace shows in the mean
+    expect(painted / pixels).toBeGreaterThan(0.25);
+    expect(sum / put.length).toBeLessThan(1);
+    expect(far / pixels).toBeLessThan(0.005);
+  });
+
+  it('draws the glow on a resized canvas exactly as on a fresh one of that size', async () => {
+    for (const width of [300, 800]) {
+      const resized = await drawGlowOn(page, 'resized', width);
+      const fresh = await drawGlowOn(page, 'fresh', width);
+      expect(resized.length).toBe(width * 96 * 4);
+      expect(resized.some((v) => v > 0)).toBe(true);
+      // counted rather than compared whole: a diff of 100 000 numbers takes the runner minutes
+      const differing = resized.filter((v, i) => v !== fresh[i]).length;
+      expect(differing).toBe(0);
+    }
+  });
+
   it('draws the three aurora layers and the glow sheaf without a sensor', async () => {
     for (const mode of ['drawAurora', 'drawGlow']) {
       const drawn = await drawMode(page, mode, [{ active: true, level: 0.3 }], { column: 300 });

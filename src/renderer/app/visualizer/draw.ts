@@ -1,3 +1,4 @@
+import { addPolyline, type Coverage } from './hairline.ts';
 import {
   barGeometry,
   CYAN,
@@ -321,6 +322,13 @@ const CORE_WIDTH = 1.5;
 type Scratch = HTMLCanvasElement | OffscreenCanvas;
 const halos = new WeakMap<object, Scratch>();
 
+/** Whether `haloCanvas` can make a scratch for this canvas. */
+function haloScratchPossible(ctx: Ctx): boolean {
+  return (
+    halos.has(ctx.canvas) || typeof OffscreenCanvas === 'function' || ctx.canvas instanceof HTMLCanvasElement
+  );
+}
+
 /** The strip's scratch canvas for the halo, sized to `width` × `height` device pixels and cleared. */
 function haloCanvas(ctx: Ctx, width: number, height: number): OffscreenCanvasRenderingContext2D | Ctx | null {
   const owner = ctx.canvas as object;
@@ -375,68 +383,282 @@ export function drawHalo(
   return true;
 }
 
-export const drawGlow: DrawOperation = (ctx, frame, scene) => {
-  const middle = frame.height / 2;
-  const rgb: Rgb = scene.lightTheme ? LIGHT_CYAN : CYAN;
+/** What every part of one glow frame is drawn from. */
+export interface GlowPicture {
+  rgb: Rgb;
+  middle: number;
+  clock: number;
+  pulse: number;
+  count: number;
+  values: number[];
+  amplitude: number;
+  traces: number;
+  reduceMotion: boolean;
+}
+
+export function glowPicture(frame: VisualFrame, scene: Scene): GlowPicture {
   const sensed = scene.samplePulse(frame);
-  const clock = frame.active && !frame.reduceMotion ? frame.time : 0;
-  const pulse = frame.active && sensed ? sensed.pulse : 0;
   const energy = frame.active && sensed ? sensed.energy : 0;
+  const pulse = frame.active && sensed ? sensed.pulse : 0;
   const count = glowPoints(frame.width);
   const samples = waveSamples(frame, scene.source, count);
   const gain = glowGain(samples);
-  const values = samples.map((sample) => clamp(sample * gain, -1.15, 1.15));
-  const amplitude = (frame.height / 2 - 8) * (0.96 + 0.18 * energy + 0.22 * pulse);
-  const traces = frame.reduceMotion ? 9 : 30;
-  const xAt = (i: number) => (i / (count - 1)) * frame.width;
+  return {
+    rgb: scene.lightTheme ? LIGHT_CYAN : CYAN,
+    middle: frame.height / 2,
+    clock: frame.active && !frame.reduceMotion ? frame.time : 0,
+    pulse,
+    count,
+    values: samples.map((sample) => clamp(sample * gain, -1.15, 1.15)),
+    amplitude: (frame.height / 2 - 8) * (0.96 + 0.18 * energy + 0.22 * pulse),
+    traces: frame.reduceMotion ? 9 : 30,
+    reduceMotion: frame.reduceMotion,
+  };
+}
 
-  ctx.save();
-  ctx.globalCompositeOperation = 'lighter';
-  ctx.lineCap = 'round';
-  for (let j = 0; j < traces; j += 1) {
-    const trace = glowTrace(j, traces, amplitude, pulse, clock, frame.reduceMotion);
-    ctx.beginPath();
+let angles: { count: number; sin: Float64Array; cos: Float64Array } | null = null;
+
+/** The sine and cosine of glowLobe's angle at each of `count` points, kept for the last count. */
+function lobeAngles(count: number): { sin: Float64Array; cos: Float64Array } {
+  if (angles?.count !== count) {
+    const sin = new Float64Array(count);
+    const cos = new Float64Array(count);
     for (let i = 0; i < count; i += 1) {
-      const lobe = glowLobe(i, count, clock, 0.9 * trace.k);
-      const y = middle + trace.offset + (values[i] ?? 0) * amplitude * trace.scale * lobe * (1 + trace.drift);
-      if (i === 0) ctx.moveTo(xAt(i), y);
-      else ctx.lineTo(xAt(i), y);
+      sin[i] = Math.sin((i / count) * 2.4 * Math.PI);
+      cos[i] = Math.cos((i / count) * 2.4 * Math.PI);
     }
-    ctx.strokeStyle = rgba(rgb, trace.alpha);
+    angles = { count, sin, cos };
+  }
+  return angles;
+}
+
+/** The rows of one trace of the sheaf, bottom lift 0, for `trace` from `glowTrace`. */
+function traceRows(
+  glow: GlowPicture,
+  trace: ReturnType<typeof glowTrace>,
+  out: Float32Array | null,
+): Float32Array {
+  const { count, values, amplitude, middle, clock } = glow;
+  const ys = out ?? new Float32Array(count);
+  const swing = amplitude * trace.scale * (1 + trace.drift);
+  const base = middle + trace.offset;
+  // glowLobe's sine of (the point's angle + the trace's phase), by the sum of angles: the points'
+  // sines and cosines are the same for every trace and every frame of this point count
+  const { sin, cos } = lobeAngles(count);
+  const phase = clock / 1700 + 0.9 * trace.k;
+  const sinPhase = Math.sin(phase);
+  const cosPhase = Math.cos(phase);
+  for (let i = 0; i < count; i += 1) {
+    const wave = Math.abs((sin[i] as number) * cosPhase + (cos[i] as number) * sinPhase);
+    ys[i] = base + (values[i] ?? 0) * swing * (0.1 + 0.9 * wave ** 2.1);
+  }
+  return ys;
+}
+
+interface Sheaf {
+  coverage: Coverage;
+  image: ImageData;
+  pixels: Uint32Array;
+  xs: Float32Array;
+  ys: Float32Array;
+}
+const sheaves = new WeakMap<object, Sheaf>();
+
+/** The strip's buffers for a sheaf laid in script, made again when the canvas or the point count changes. */
+function sheafBuffers(ctx: Ctx, width: number, height: number, count: number): Sheaf {
+  let sheaf = sheaves.get(ctx.canvas);
+  if (!sheaf || sheaf.image.width !== width || sheaf.image.height !== height || sheaf.xs.length !== count) {
+    const image = ctx.createImageData(width, height);
+    sheaf = {
+      coverage: { width, height, sum: new Float32Array(width * height) },
+      image,
+      pixels: new Uint32Array(image.data.buffer),
+      xs: new Float32Array(count),
+      ys: new Float32Array(count),
+    };
+    sheaves.set(ctx.canvas, sheaf);
+  }
+  return sheaf;
+}
+
+/** A colour's alpha as the canvas keeps it: a byte. */
+const alphaByte = (alpha: number) => Math.round(clamp(alpha, 0, 1) * 255);
+
+/**
+ * The sheaf laid in script and put on the canvas in one piece, where the traces are hairlines on
+ * device pixels (a pixel ratio of 1): they are the strip's first layer, on a cleared canvas, and
+ * `lighter` over nothing is their plain sum, so the sum is written instead of blended. With
+ * `cores`, the cores' hairline pairs are laid into the same sum: `lighter` adds in any order, so
+ * the halo may come after them. False when the canvas is scaled and must stroke them itself.
+ */
+function putSheaf(ctx: Ctx, frame: VisualFrame, glow: GlowPicture, cores: Float64Array[] | null): boolean {
+  const t = ctx.getTransform();
+  if (t.a !== 1 || t.b !== 0 || t.c !== 0 || t.d !== 1 || t.e !== 0 || t.f !== 0) return false;
+  if (typeof ctx.putImageData !== 'function' || typeof ctx.createImageData !== 'function') return false;
+  const { width, height } = ctx.canvas;
+  if (width < 1 || height < 1) return false;
+  const { count } = glow;
+  const { coverage, image, pixels, xs, ys } = sheafBuffers(ctx, width, height, count);
+  const step = frame.width / (count - 1);
+  for (let i = 0; i < count; i += 1) xs[i] = i * step;
+  coverage.sum.fill(0);
+  for (let j = 0; j < glow.traces; j += 1) {
+    const trace = glowTrace(j, glow.traces, glow.amplitude, glow.pulse, glow.clock, glow.reduceMotion);
+    traceRows(glow, trace, ys);
+    // a line thinner than a pixel is a hairline whose alpha is scaled by its width
+    const alpha = alphaByte(trace.alpha);
+    addPolyline(coverage, xs, ys, count, trace.edge > 0.8 ? Math.round(alpha * 0.7) : alpha);
+  }
+  if (cores) {
+    GLOW_CORE.forEach((core, c) => {
+      const rows = cores[c] as Float64Array;
+      const weight = Math.round(alphaByte(core.alpha) * (CORE_WIDTH / 2));
+      for (const lift of [-CORE_WIDTH / 4, CORE_WIDTH / 4]) {
+        for (let i = 0; i < count; i += 1) ys[i] = lift + (rows[i] ?? 0);
+        addPolyline(coverage, xs, ys, count, weight);
+      }
+    });
+  }
+  const [r, g, b] = glow.rgb;
+  // RGBA bytes in memory order: one little-endian word a pixel
+  const colour = (r | (g << 8) | (b << 16)) >>> 0;
+  const sum = coverage.sum;
+  for (let p = 0; p < sum.length; p += 1) {
+    const a = sum[p] as number;
+    if (a < 0.5) pixels[p] = 0;
+    else if (a < 254.5) pixels[p] = (colour | (((a + 0.5) | 0) << 24)) >>> 0;
+    else {
+      // past full the colour channels go on adding up, as under `lighter`, towards white
+      const k = a / 255;
+      pixels[p] =
+        (Math.min(255, Math.round(r * k)) |
+          (Math.min(255, Math.round(g * k)) << 8) |
+          (Math.min(255, Math.round(b * k)) << 16) |
+          (255 << 24)) >>>
+        0;
+    }
+  }
+  ctx.putImageData(image, 0, 0);
+  return true;
+}
+
+/**
+ * The sheaf: thin traces that add up where they cross (`lighter` is the caller's). True when the
+ * cores' lines of `cores` were laid with it (and must not be drawn again).
+ */
+export function drawGlowTraces(
+  ctx: Ctx,
+  frame: VisualFrame,
+  glow: GlowPicture,
+  cores: Float64Array[] | null = null,
+): boolean {
+  if (putSheaf(ctx, frame, glow, cores)) return cores !== null;
+  const { count } = glow;
+  const step = frame.width / (count - 1);
+  // traces j and traces − 1 − j share alpha and width: one path for both, whose hairline segments
+  // add up under `lighter` just as two strokes do
+  let ys: Float32Array | null = null;
+  const line = (j: number) => {
+    const trace = glowTrace(j, glow.traces, glow.amplitude, glow.pulse, glow.clock, glow.reduceMotion);
+    ys = traceRows(glow, trace, ys);
+    ctx.moveTo(0, ys[0] ?? 0);
+    for (let i = 1; i < count; i += 1) ctx.lineTo(i * step, ys[i] ?? 0);
+    return trace;
+  };
+  for (let j = 0; j < glow.traces / 2; j += 1) {
+    ctx.beginPath();
+    const trace = line(j);
+    const mirror = glow.traces - 1 - j;
+    if (mirror !== j) line(mirror);
+    ctx.strokeStyle = rgba(glow.rgb, trace.alpha);
     ctx.lineWidth = trace.edge > 0.8 ? 0.7 : 1;
     ctx.stroke();
   }
-  const cores = (target: Target, lift: number) => {
-    for (const core of GLOW_CORE) {
-      target.beginPath();
-      for (let i = 0; i < count; i += 1) {
-        const y = lift + middle + (values[i] ?? 0) * amplitude * core.scale * glowLobe(i, count, clock, 0);
-        if (i === 0) target.moveTo(xAt(i), y);
-        else target.lineTo(xAt(i), y);
-      }
-      target.strokeStyle = rgba(rgb, core.alpha);
-      target.stroke();
+  return false;
+}
+
+/** The cores' rows of y, bottom lift 0: computed once, drawn as the halo and as the lines. */
+function coreLines(frame: VisualFrame, glow: GlowPicture): Float64Array[] {
+  const { count, values, amplitude, middle, clock } = glow;
+  const lobes = new Float64Array(count);
+  for (let i = 0; i < count; i += 1) lobes[i] = (values[i] ?? 0) * amplitude * glowLobe(i, count, clock, 0);
+  return GLOW_CORE.map((core) => {
+    const ys = new Float64Array(count);
+    for (let i = 0; i < count; i += 1) ys[i] = middle + (lobes[i] ?? 0) * core.scale;
+    return ys;
+  });
+}
+
+/** Each core once for every lift, all lifts of a core in one path (they add up as their own strokes do). */
+function traceCores(
+  target: Target,
+  frame: VisualFrame,
+  glow: GlowPicture,
+  lines: Float64Array[],
+  lifts: number[],
+): void {
+  const step = frame.width / (glow.count - 1);
+  GLOW_CORE.forEach((core, c) => {
+    const ys = lines[c] as Float64Array;
+    target.beginPath();
+    for (const lift of lifts) {
+      target.moveTo(0, lift + (ys[0] ?? 0));
+      for (let i = 1; i < ys.length; i += 1) target.lineTo(i * step, lift + (ys[i] ?? 0));
     }
-  };
-  const blur = 12 + 20 * pulse;
+    target.strokeStyle = rgba(glow.rgb, core.alpha);
+    target.stroke();
+  });
+}
+
+/** The cores' soft halo; false when it could not be blurred apart and the cores must cast it. */
+export function drawGlowHalo(
+  ctx: Ctx,
+  frame: VisualFrame,
+  glow: GlowPicture,
+  lines = coreLines(frame, glow),
+): boolean {
   ctx.lineWidth = CORE_WIDTH;
+  const blur = 12 + 20 * glow.pulse;
   // the cores' halos add up like their own shadows did, in one scaled copy instead of four blurs
-  const haloed = drawHalo(ctx, frame, { blur, colour: rgba(rgb, 0.85) }, (target) => cores(target, 0));
+  const haloed = drawHalo(ctx, frame, { blur, colour: rgba(glow.rgb, 0.85) }, (target) =>
+    traceCores(target, frame, glow, lines, [0]),
+  );
   if (!haloed) {
-    ctx.shadowColor = rgba(rgb, 0.85);
+    ctx.shadowColor = rgba(glow.rgb, 0.85);
     ctx.shadowBlur = blur;
   }
+  return haloed;
+}
+
+export function drawGlowCores(
+  ctx: Ctx,
+  frame: VisualFrame,
+  glow: GlowPicture,
+  haloed: boolean,
+  lines = coreLines(frame, glow),
+): void {
   const ratio = Math.hypot(ctx.getTransform().a, ctx.getTransform().b) || 1;
   if (haloed && ratio < 1.5) {
     // No wider than a pixel a line is drawn as a hairline, several times cheaper than the outline
     // of a wider stroke: each 1.5 px core is two 0.75 px lines half a pixel apart that add up.
     ctx.lineWidth = CORE_WIDTH / 2;
-    cores(ctx, -CORE_WIDTH / 4);
-    cores(ctx, CORE_WIDTH / 4);
+    traceCores(ctx, frame, glow, lines, [-CORE_WIDTH / 4, CORE_WIDTH / 4]);
   } else {
     ctx.lineWidth = CORE_WIDTH;
-    cores(ctx, 0);
+    traceCores(ctx, frame, glow, lines, [0]);
   }
+}
+
+export const drawGlow: DrawOperation = (ctx, frame, scene) => {
+  const glow = glowPicture(frame, scene);
+  ctx.save();
+  ctx.globalCompositeOperation = 'lighter';
+  ctx.lineCap = 'round';
+  const lines = coreLines(frame, glow);
+  // the halo's scratch is there wherever the sheaf can be put, so the cores may go with the sheaf
+  const laid = drawGlowTraces(ctx, frame, glow, haloScratchPossible(ctx) ? lines : null);
+  const haloed = drawGlowHalo(ctx, frame, glow, lines);
+  if (!laid) drawGlowCores(ctx, frame, glow, haloed, lines);
   ctx.restore();
   drawBaseline(ctx, frame);
 };
