@@ -13,7 +13,7 @@ import type {
   OpenFileDialogOptions,
 } from '../common/desktop.ts';
 import { type LoggerLike, NULL_LOGGER } from '../common/logger.ts';
-import { AppError, hasCode } from '../main/app-error.ts';
+import { AppError, errorMessage, hasCode } from '../main/app-error.ts';
 import { writeFileAtomicSync } from '../main/atomic-file.ts';
 import { backgroundFor, bootPageHtml } from './boot-page.ts';
 import { findBrowser } from './browser-path.ts';
@@ -290,10 +290,20 @@ export class Desktop extends EventEmitter<DesktopEvents> {
     failed.catch(() => undefined);
     try {
       const { default: puppeteer } = await import('puppeteer-core');
-      return await Promise.race([
-        puppeteer.connect({ transport: started.transport, defaultViewport: null }),
-        failed,
-      ]);
+      const connected = puppeteer.connect({ transport: started.transport, defaultViewport: null });
+      // the pipe may close before the process's exit is noticed: the exit then tells what happened
+      const closed = connected.catch(async (error: unknown) => {
+        await Promise.race([started.exited, new Promise((resolve) => setTimeout(resolve, 1000))]);
+        return Promise.race([failed, Promise.reject(error)]);
+      });
+      return await Promise.race([closed, failed]);
+    } catch (error) {
+      if (hasCode(error, 'browser-launch-failed')) throw error;
+      throw new AppError(
+        'browser-launch-failed',
+        `Не удалось запустить браузер: ${errorMessage(error)}`,
+        error,
+      );
     } finally {
       if (timer) clearTimeout(timer);
     }
