@@ -31,17 +31,15 @@ function copyAtomic(from, to) {
 }
 const dist = path.join(root, 'dist');
 const BROWSER_TARGET = 'chrome110';
+const COMMON = { bundle: true, legalComments: 'none', logLevel: 'warning' };
+/** What the window loads: classic scripts, since a page from file:// cannot load modules. */
+const CLASSIC = { ...COMMON, format: 'iife', platform: 'browser', target: BROWSER_TARGET };
 
 async function buildBridge() {
   await bundle({
+    ...CLASSIC,
     entryPoints: [path.join(root, 'src/bridge/entry.ts')],
     outfile: path.join(dist, 'bridge/bridge.js'),
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: BROWSER_TARGET,
-    legalComments: 'none',
-    logLevel: 'warning',
   });
 }
 
@@ -91,21 +89,13 @@ async function buildRenderer() {
       copyAtomic(file, path.join(out, name));
     }
   }
-  const classic = {
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: BROWSER_TARGET,
-    legalComments: 'none',
-    logLevel: 'warning',
-  };
   for (const [entry, output] of [
     ['audio-pulse.ts', 'audio-pulse.js'],
     ['backdrop.ts', 'backdrop.js'],
   ]) {
-    await bundle({ ...classic, entryPoints: [path.join(src, entry)], outfile: path.join(out, output) });
+    await bundle({ ...CLASSIC, entryPoints: [path.join(src, entry)], outfile: path.join(out, output) });
   }
-  const page = await build({ ...classic, entryPoints: [path.join(src, 'page.ts')], write: false });
+  const page = await build({ ...CLASSIC, entryPoints: [path.join(src, 'page.ts')], write: false });
   inlinePage(out, page.outputFiles[0].text);
 }
 
@@ -116,15 +106,13 @@ async function buildRenderer() {
  */
 async function buildMain() {
   await bundle({
-    entryPoints: [path.join(root, 'src/main/main.ts')],
-    outfile: path.join(dist, 'main/main.js'),
-    bundle: true,
+    ...COMMON,
     format: 'esm',
     platform: 'node',
     target: 'node20',
     packages: 'external',
-    legalComments: 'none',
-    logLevel: 'warning',
+    entryPoints: [path.join(root, 'src/main/main.ts')],
+    outfile: path.join(dist, 'main/main.js'),
   });
 }
 
