@@ -145,7 +145,15 @@ describe.runIf(
     const answer = showOpenFileDialog(REQUEST, { platform: 'linux', spawnFn });
     const window = await dialogWindow();
     await xdotool('windowactivate', '--sync', window);
-    await xdotool('key', '--clearmodifiers', 'Escape');
+    // a key pressed before the dialog takes keys is lost (a loaded machine): pressed until it answers
+    let answered = false;
+    void answer.finally(() => {
+      answered = true;
+    });
+    for (let tries = 0; !answered && tries < 20; tries += 1) {
+      await xdotool('key', '--clearmodifiers', 'Escape');
+      await sleep(500);
+    }
     expect(await answer).toBeNull();
   });
 
