@@ -31,14 +31,14 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import puppeteer, { type Page } from 'puppeteer-core';
+import type { Page } from 'puppeteer-core';
 import { findOnPath } from '../src/main/ffmpeg.ts';
 import { Mp3Meter } from '../src/main/mp3-frames.ts';
 import { createHttpClient } from '../src/main/net.ts';
 import { StreamPlayer } from '../src/main/stream-player.ts';
 import { buildCopyArgs, defaultSpawn, type SpawnFn } from '../src/main/transcoder.ts';
-import { findBrowser } from '../src/platform/browser-path.ts';
 import { type IcecastPeer, SOURCE_PASSWORD, spawnPeer, startIcecast } from '../test/peers/icecast.ts';
+import { launchHeadless } from '../test/platform/window-helpers.ts';
 import { byName, median, rawFirstByte, spread } from './mount-floor.ts';
 
 const RUNS = Number(process.env.RUNS ?? 10);
@@ -207,23 +207,9 @@ async function playerPlaying(page: Page, ffmpegPath: string | null, stream_url: 
   }
 }
 
-async function launchBrowser(dir: string) {
-  return puppeteer.launch({
-    executablePath: findBrowser() ?? undefined,
-    headless: true,
-    userDataDir: path.join(dir, 'profile'),
-    args: [
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      '--no-first-run',
-      '--disable-background-networking',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
-}
-
 async function elementStart(ice: IcecastPeer): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeltar-bench-element-'));
-  const browser = await launchBrowser(dir);
+  const browser = await launchHeadless(dir, { autoplay: true });
   try {
     const page = await browser.newPage();
     console.log(`\nDirect mode, element start (ms, median of ${RUNS} [min-max]; relay from play)`);
@@ -426,7 +412,7 @@ type StartCase = readonly [string, string, number, boolean, boolean, boolean];
 
 async function startTable(peer: IcecastPeer, title: string, cases: readonly StartCase[], runs: number) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeltar-bench-copy-'));
-  const browser = await launchBrowser(dir);
+  const browser = await launchHeadless(dir, { autoplay: true });
   try {
     const page = await browser.newPage();
     console.log(`\n${title} (ms, median of ${runs} [min-max]; system FFmpeg)`);

@@ -6,14 +6,14 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from '../../src/main/ffmpeg.ts';
 import { StreamPlayer } from '../../src/main/stream-player.ts';
 import { defaultSpawn, type SpawnFn } from '../../src/main/transcoder.ts';
-import { findBrowser } from '../../src/platform/browser-path.ts';
 import type { IcecastPeer } from '../peers/icecast.ts';
 import { requirePeer } from '../peers/peer.ts';
+import { launchHeadless } from '../platform/window-helpers.ts';
 import { startCopyStations } from './_passthrough-helpers.ts';
 import { childrenMatching, record, sleep, waitFor } from './_player-helpers.ts';
 
@@ -56,17 +56,7 @@ describe.runIf(havePeers)('the local stream in Chromium across a reconnect', () 
     stations = await startCopyStations();
     ice = stations.ice;
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zeltar-passthrough-page-'));
-    browser = await puppeteer.launch({
-      executablePath: findBrowser() ?? undefined,
-      headless: true,
-      userDataDir: path.join(dir, 'profile'),
-      args: [
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-        '--no-first-run',
-        '--disable-background-networking',
-        '--autoplay-policy=no-user-gesture-required',
-      ],
-    });
+    browser = await launchHeadless(dir, { autoplay: true });
   });
   afterAll(async () => {
     await browser?.close();

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'puppeteer-core';
+import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { findBrowser } from '../../src/platform/browser-path.ts';
 import type { Desktop } from '../../src/platform/index.ts';
 
@@ -18,6 +18,24 @@ export function buildBridge(): void {
 export function buildMain(): string {
   execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs'), '--main'], { cwd: ROOT });
   return path.join(ROOT, 'dist/main/main.js');
+}
+
+/**
+ * A headless browser for the page tests and benches, its profile in `dir`; `autoplay` lets media
+ * play without a user's gesture.
+ */
+export function launchHeadless(dir: string, options: { autoplay?: boolean } = {}): Promise<Browser> {
+  return puppeteer.launch({
+    executablePath: findBrowser() ?? undefined,
+    headless: true,
+    userDataDir: path.join(dir, 'profile'),
+    args: [
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      '--no-first-run',
+      '--disable-background-networking',
+      ...(options.autoplay ? ['--autoplay-policy=no-user-gesture-required'] : []),
+    ],
+  });
 }
 
 /** Under CI=true a missing browser fails the run instead of skipping the suite. */

@@ -2,10 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { findBrowser } from '../../src/platform/browser-path.ts';
-import { requireBrowser, sleep, waitUntil } from '../platform/window-helpers.ts';
+import { launchHeadless, requireBrowser, sleep, waitUntil } from '../platform/window-helpers.ts';
 import { buildPage } from './page-harness.ts';
 
 interface Stats {
@@ -73,16 +72,7 @@ describe.runIf(requireBrowser())('the backdrop in a real page', () => {
     fs.writeFileSync(withCanvas, WITH_CANVAS);
     fs.writeFileSync(path.join(pageDir, 'no-canvas.html'), WITHOUT_CANVAS);
     fs.writeFileSync(path.join(pageDir, 'waiting.html'), WAITING);
-    browser = await puppeteer.launch({
-      executablePath: findBrowser() ?? undefined,
-      headless: true,
-      userDataDir: path.join(dir, 'profile'),
-      args: [
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-        '--no-first-run',
-        '--disable-background-networking',
-      ],
-    });
+    browser = await launchHeadless(dir);
   });
 
   afterEach(async () => {

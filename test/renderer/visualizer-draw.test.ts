@@ -3,10 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findBrowser } from '../../src/platform/browser-path.ts';
-import { requireBrowser } from '../platform/window-helpers.ts';
+import { launchHeadless, requireBrowser } from '../platform/window-helpers.ts';
 
 const DRAW = fileURLToPath(new URL('../../src/renderer/app/visualizer/draw.ts', import.meta.url));
 
@@ -91,16 +90,7 @@ describe.runIf(requireBrowser())('the drawing operations on a real canvas', () =
       path.join(dir, 'index.html'),
       '<!doctype html><html><body><canvas id="strip" width="600" height="96"></canvas><script src="draw.js"></script></body></html>',
     );
-    browser = await puppeteer.launch({
-      executablePath: findBrowser() ?? undefined,
-      headless: true,
-      userDataDir: path.join(dir, 'profile'),
-      args: [
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-        '--no-first-run',
-        '--disable-background-networking',
-      ],
-    });
+    browser = await launchHeadless(dir);
     page = await browser.newPage();
     await page.goto(`file://${path.join(dir, 'index.html')}`);
   });
