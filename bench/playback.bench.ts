@@ -61,6 +61,20 @@ const withoutFormatProbe: SpawnFn = (command, args, options) => {
   return defaultSpawn(command, trimmed, options);
 };
 
+/** ms from `started` to the first body byte of the player's /live address. */
+function firstBodyByte(url: string, started: number): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    const request = http.get(url, { agent: false }, (response) => {
+      response.once('data', () => {
+        resolve(performance.now() - started);
+        request.destroy();
+      });
+    });
+    request.on('error', reject);
+    request.setTimeout(20_000, () => request.destroy(new Error('player client timed out')));
+  });
+}
+
 /** ms from play() to the first body byte of /live. */
 async function playerFirstByte(ffmpegPath: string, stream_url: string, spawnFn: SpawnFn): Promise<number> {
   const player = new StreamPlayer({ ffmpegPath, spawnFn });
@@ -69,16 +83,7 @@ async function playerFirstByte(ffmpegPath: string, stream_url: string, spawnFn: 
     const target = new Promise<string>((resolve) => player.once('target', (t) => resolve(t.url)));
     await player.play({ id: 'bench', name: 'bench', stream_url, bitrate: 128 });
     const url = await target;
-    return await new Promise<number>((resolve, reject) => {
-      const request = http.get(url, { agent: false }, (response) => {
-        response.once('data', () => {
-          resolve(performance.now() - started);
-          request.destroy();
-        });
-      });
-      request.on('error', reject);
-      request.setTimeout(20_000, () => request.destroy(new Error('player client timed out')));
-    });
+    return await firstBodyByte(url, started);
   } finally {
     await player.dispose();
   }
@@ -394,16 +399,7 @@ async function startTimes(
     const playing = announced + (await elementPlaying(page, url, true));
     return { firstByte: await tapped, playing };
   }
-  const firstByte = await new Promise<number>((resolve, reject) => {
-    const request = http.get(url, { agent: false }, (response) => {
-      response.once('data', () => {
-        resolve(performance.now() - started);
-        request.destroy();
-      });
-    });
-    request.on('error', reject);
-    request.setTimeout(20_000, () => request.destroy(new Error('player client timed out')));
-  });
+  const firstByte = await firstBodyByte(url, started);
   return { firstByte, playing: Number.NaN };
 }
 
